@@ -1,0 +1,60 @@
+/** Payloads of the application events, by event name. */
+import type { DeviceData } from '../link/codec';
+
+export interface AppEvents {
+  deviceData: DeviceData;
+  recordTimer: { time: number };
+  recordDist: { travelDist: number; averageSpeed: number; topSpeed: number };
+  bleDisconnected: undefined;
+  'bluetoothle.scanStarted': undefined;
+  'bluetoothle.scanStoped': undefined;
+  doTopFunc: undefined;
+  loginInvalid: undefined;
+  simulatorEvent: { type: 'light' | 'lock'; value: boolean };
+}
+
+export type EventName = keyof AppEvents;
+export type Handler<N extends EventName> = (payload: AppEvents[N]) => void;
+
+/**
+ * Named application events. A handler registered twice is called twice; `broadcast` is synchronous
+ * and calls the handlers registered when it starts, in registration order.
+ */
+export class EventBus {
+  private readonly lists = new Map<EventName, Handler<never>[]>();
+
+  on<N extends EventName>(name: N, handler: Handler<N>): void {
+    const list = this.lists.get(name);
+    if (list) list.push(handler as Handler<never>);
+    else this.lists.set(name, [handler as Handler<never>]);
+  }
+
+  /** Removes every registration of `handler`, or every handler of the name when none is given. */
+  off<N extends EventName>(name: N, handler?: Handler<N>): void {
+    if (!handler) {
+      this.lists.delete(name);
+      return;
+    }
+    const list = this.lists.get(name);
+    if (!list) return;
+    this.lists.set(
+      name,
+      list.filter((h) => h !== handler),
+    );
+  }
+
+  broadcast<N extends EventName>(
+    name: N,
+    ...payload: AppEvents[N] extends undefined ? [] : [AppEvents[N]]
+  ): void {
+    const list = this.lists.get(name);
+    if (!list) return;
+    // A snapshot: handlers added or removed during the delivery take effect from the next one.
+    for (const handler of [...list]) (handler as Handler<N>)(payload[0] as AppEvents[N]);
+  }
+
+  /** Number of registrations under a name (diagnostics and leak checks). */
+  count(name: EventName): number {
+    return this.lists.get(name)?.length ?? 0;
+  }
+}

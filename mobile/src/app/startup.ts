@@ -1,0 +1,70 @@
+import type { Router } from 'vue-router';
+import type { AppState } from './AppState';
+import type { PhoneChrome } from '../platform/chrome';
+import { isLangCode, type Translator } from '../lang/i18n';
+import type { LocalStorage } from '../uikit/LocalStorage';
+
+export interface StartupDeps {
+  appState: AppState;
+  router: Router;
+  translator: Translator;
+  storage: LocalStorage;
+  chrome: PhoneChrome;
+  /** Whether the phone offers a BLE central. */
+  hasBleCentral: () => Promise<boolean>;
+  /** Puts the simulator in the BLE central's place with one simulated scooter. */
+  setupBLESimulator: () => void;
+}
+
+/** One above the screen framework's own go-back action (100): the key never navigates back. */
+export const BACK_KEY_PRIORITY = 101;
+
+/**
+ * Records the route being left before every route change, hides the top button when the vehicle
+ * list is left, and refuses entering the abstract home shell by itself.
+ */
+export function installRouteBookkeeping(router: Router, appState: AppState): void {
+  router.beforeEach((to, from) => {
+    if (to.meta.abstract && to.matched.length === 1) return false;
+    if (to.name === from.name && from.matched.length > 0) return true;
+    const left = typeof from.name === 'string' ? from.name : '';
+    appState.lastLeaveState = left;
+    if (left === 'home.device-list') appState.isShowTopBtn = false;
+    return true;
+  });
+}
+
+/** Restores the language stored under "curLang", storing "zh" when none (or no valid one) is stored. */
+export function restoreLanguage(storage: LocalStorage, translator: Translator): void {
+  const stored = storage.get('curLang');
+  if (isLangCode(stored)) {
+    void translator.use(stored);
+  } else {
+    storage.set('curLang', 'zh');
+    void translator.use('zh');
+  }
+}
+
+/** Runs the start-up after the services exist; resolves once the launch screen is being opened. */
+export async function startApp(deps: StartupDeps): Promise<void> {
+  const { appState, router, chrome } = deps;
+  appState.goBack = () => {
+    if (appState.lastLeaveState) void router.push({ name: appState.lastLeaveState });
+  };
+  restoreLanguage(deps.storage, deps.translator);
+  installRouteBookkeeping(router, appState);
+  chrome.takeBackKey(BACK_KEY_PRIORITY, () => {});
+
+  await chrome.ready();
+  await chrome.hideSplash();
+  await chrome.setupKeyboard();
+  await chrome.setLightStatusBar();
+  if (!(await deps.hasBleCentral())) {
+    appState.DEBUG_WITHOUT_BLE = true;
+    deps.setupBLESimulator();
+  }
+  const size = chrome.windowSize();
+  appState.appHeight = size.height;
+  appState.appWidth = size.width;
+  await router.push({ name: 'account-login' });
+}

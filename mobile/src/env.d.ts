@@ -1,0 +1,18 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Backend base address used in production mode (ends in "Mobile/"). */
+  readonly VITE_SERVER_PRODUCTION?: string;
+  readonly VITE_SERVER_TEST?: string;
+  readonly VITE_SERVER_LOCAL?: string;
+  /** Six-digit connection password of the simulated scooter. */
+  readonly VITE_SIMULATOR_PASSWORD?: string;
+  /** Header taps on the Settings screen that unlock the BLE test screen. */
+  readonly VITE_BLE_DEBUG_TAPS?: string;
+  /** Address of the map service's script library. */
+  readonly VITE_MAP_SCRIPT_URL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

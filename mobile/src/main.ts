@@ -1,0 +1,51 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import './theme/variables.css';
+
+import App from './App.vue';
+import { routes } from './app/routes';
+import { createServices, SERVICES } from './app/services';
+import { startApp } from './app/startup';
+import { createTranslator } from './lang/i18n';
+import { browserScheduler } from './platform/scheduler';
+import { consoleLog } from './platform/log';
+import { capacitorChrome } from './platform/chrome';
+import { preferencesStore, protectedStore } from './platform/storage';
+
+async function main(): Promise<void> {
+  // Configuration before anything else: the string tables ("zh" preferred) and the route table.
+  const translator = createTranslator('zh');
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+
+  const services = await createServices({
+    scheduler: browserScheduler,
+    log: consoleLog,
+    plainStore: preferencesStore(),
+    secretStore: await protectedStore(),
+    translator,
+  });
+
+  const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router).use(translator.i18n);
+  app.provide(SERVICES, services);
+  app.mount('#app');
+
+  await startApp({
+    appState: services.appState,
+    router,
+    translator,
+    storage: services.storage,
+    chrome: capacitorChrome,
+    hasBleCentral: async () => false,
+    setupBLESimulator: () => {},
+  });
+}
+
+void main();

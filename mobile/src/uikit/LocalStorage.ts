@@ -1,0 +1,63 @@
+import type { TextStore } from '../platform/storage';
+
+/** The stored keys. "token" lives in the protected store, the others in the ordinary one. */
+export type StoredKey = 'curLang' | 'deviceID' | 'rem_pass_deivce_id' | 'user_id' | 'token';
+export const STORED_KEYS: readonly StoredKey[] = ['curLang', 'deviceID', 'rem_pass_deivce_id', 'user_id', 'token'];
+const SECRET_KEYS: ReadonlySet<StoredKey> = new Set(['token']);
+
+type Value = string | number | boolean | null | undefined;
+
+/**
+ * Text values under fixed keys that survive a restart. Reads come from an in-memory view loaded
+ * once at start-up, so a `get` after a `set` is immediate; every change is written through to the
+ * platform store in call order.
+ */
+export class LocalStorage {
+  private readonly values = new Map<StoredKey, string>();
+  private writes: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly plain: TextStore,
+    private readonly secret: TextStore,
+    private readonly onWriteError: (key: StoredKey) => void,
+  ) {}
+
+  static async open(
+    plain: TextStore,
+    secret: TextStore,
+    onWriteError: (key: StoredKey) => void = () => {},
+  ): Promise<LocalStorage> {
+    const storage = new LocalStorage(plain, secret, onWriteError);
+    const plainKeys = STORED_KEYS.filter((k) => !SECRET_KEYS.has(k));
+    const [a, b] = await Promise.all([plain.load(plainKeys), secret.load([...SECRET_KEYS])]);
+    for (const [k, v] of Object.entries({ ...a, ...b })) storage.values.set(k as StoredKey, v);
+    return storage;
+  }
+
+  get(key: StoredKey): string | undefined {
+    return this.values.get(key);
+  }
+
+  /** Stores the text form of the value; none (null or undefined) clears the key. */
+  set(key: StoredKey, value: Value): void {
+    const store = SECRET_KEYS.has(key) ? this.secret : this.plain;
+    if (value === null || value === undefined) {
+      this.values.delete(key);
+      this.enqueue(key, () => store.remove(key));
+    } else {
+      const text = String(value);
+      this.values.set(key, text);
+      this.enqueue(key, () => store.set(key, text));
+    }
+  }
+
+  /** Resolves when every change made so far has reached the platform store. */
+  flush(): Promise<void> {
+    return this.writes;
+  }
+
+  private enqueue(key: StoredKey, write: () => Promise<void>): void {
+    // Never the value in a report: the token must not reach a log.
+    this.writes = this.writes.then(write).catch(() => this.onWriteError(key));
+  }
+}
