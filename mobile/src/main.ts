@@ -36,6 +36,8 @@ async function main(): Promise<void> {
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router).use(translator.i18n);
   app.provide(SERVICES, services);
   app.mount('#app');
+  // Browser tests reach the running services through this handle; only e2e builds have it.
+  if (import.meta.env.MODE === 'e2e') Object.assign(window, { __app: { services, router } });
 
   await startApp({
     appState: services.appState,
