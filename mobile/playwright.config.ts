@@ -1,8 +1,17 @@
 import { defineConfig, devices } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromiumPath } from './e2e/chromium';
 
 const appPort = Number(process.env.E2E_APP_PORT ?? 4311);
 const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 4312);
+
+// One fresh backend database and SMS outbox per run; the workers inherit these settings, so tests
+// can read the verification codes that the backend "sent".
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'scooter-e2e-'));
+process.env.E2E_SMS_OUTBOX ??= join(process.env.E2E_DATA_DIR, 'sms-outbox.jsonl');
+process.env.E2E_BACKEND_URL ??= `http://127.0.0.1:${backendPort}/`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -13,8 +22,8 @@ export default defineConfig({
   reporter: [['list']],
   outputDir: 'test-results',
   use: {
-    baseURL: `http://127.0.0.1:${appPort}`,
     ...devices['Pixel 7'],
+    baseURL: `http://127.0.0.1:${appPort}`,
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
@@ -22,11 +31,32 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
     },
   },
-  webServer: {
-    command: `npx vite build --mode e2e && npx vite preview --mode e2e --strictPort --port ${appPort}`,
-    url: `http://127.0.0.1:${appPort}`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    env: { VITE_E2E_BACKEND_PORT: String(backendPort) },
-  },
+  webServer: [
+    {
+      command: 'npm run start -w backend',
+      cwd: '..',
+      url: `http://127.0.0.1:${backendPort}/Mobile/Public/get_init_data.html`,
+      // The probe is a GET; any answer means the backend is listening.
+      ignoreHTTPSErrors: true,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        PORT: String(backendPort),
+        HOST: '127.0.0.1',
+        DATABASE_URL: `sqlite:${join(process.env.E2E_DATA_DIR, 'scooter.db')}`,
+        SMS_OUTBOX: process.env.E2E_SMS_OUTBOX,
+        NODE_ENV: 'development',
+      },
+    },
+    {
+      command: `npx vite build --mode e2e && npx vite preview --mode e2e --strictPort --port ${appPort}`,
+      url: `http://127.0.0.1:${appPort}`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: {
+        VITE_SERVER_PRODUCTION: `http://127.0.0.1:${backendPort}/Mobile/`,
+        VITE_MAP_SCRIPT_URL: `http://127.0.0.1:${backendPort}/maps/`,
+      },
+    },
+  ],
 });

@@ -4,6 +4,7 @@ export type LangCode = 'zh' | 'en';
 export const LANG_CODES: readonly LangCode[] = ['zh', 'en'];
 
 type Table = Record<string, string>;
+type CompiledTable = Record<string, () => string>;
 
 // Tables are read on first use, like files fetched from lang/<code>.json.
 const tableLoaders: Record<LangCode, () => Promise<{ default: Table }>> = {
@@ -13,6 +14,12 @@ const tableLoaders: Record<LangCode, () => Promise<{ default: Table }>> = {
 
 export function isLangCode(value: unknown): value is LangCode {
   return value === 'zh' || value === 'en';
+}
+
+// Texts are plain: as message functions they skip vue-i18n's message syntax, so "@", "{" and "|"
+// in a text stay as they are.
+function plainTexts(table: Table): CompiledTable {
+  return Object.fromEntries(Object.entries(table).map(([key, text]) => [key, () => text]));
 }
 
 /**
@@ -25,19 +32,17 @@ export function createTranslator(preferred: LangCode = 'zh') {
     legacy: false,
     locale: preferred,
     fallbackLocale: false,
-    messages: {} as Record<LangCode, Table>,
+    messages: {} as Record<LangCode, CompiledTable>,
     missingWarn: false,
     fallbackWarn: false,
     warnHtmlMessage: false,
-    // Plain texts: no message syntax, so "@", "{" and "|" in a text stay as they are.
-    messageCompiler: (message) => () => (typeof message === 'string' ? message : ''),
   });
   const loaded = new Map<LangCode, Promise<void>>();
 
   function load(code: LangCode): Promise<void> {
     let pending = loaded.get(code);
     if (!pending) {
-      pending = tableLoaders[code]().then((mod) => i18n.global.setLocaleMessage(code, mod.default));
+      pending = tableLoaders[code]().then((mod) => i18n.global.setLocaleMessage(code, plainTexts(mod.default)));
       loaded.set(code, pending);
     }
     return pending;
