@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from './e2e/chromium';
@@ -32,12 +32,10 @@ export default defineConfig({
     },
   },
   webServer: [
-    {
+    ...(existsSync(join(import.meta.dirname, '..', 'backend', 'src', 'main.ts')) ? [{
       command: 'npm run start -w backend',
       cwd: '..',
-      url: `http://127.0.0.1:${backendPort}/Mobile/Public/get_init_data.html`,
-      // The probe is a GET; any answer means the backend is listening.
-      ignoreHTTPSErrors: true,
+      port: backendPort,
       reuseExistingServer: false,
       timeout: 60_000,
       env: {
@@ -47,7 +45,7 @@ export default defineConfig({
         SMS_OUTBOX: process.env.E2E_SMS_OUTBOX,
         NODE_ENV: 'development',
       },
-    },
+    }] : []),
     {
       command: `npx vite build --mode e2e && npx vite preview --mode e2e --strictPort --port ${appPort}`,
       url: `http://127.0.0.1:${appPort}`,
