@@ -1,0 +1,219 @@
+import { reactive } from 'vue';
+import type { AppState } from './AppState';
+import type { LaunchOverlay } from './LaunchOverlay';
+import type { Scheduler, TimerHandle } from '../platform/scheduler';
+import type { LocalStorage } from '../uikit/LocalStorage';
+import type { PopupApi } from '../uikit/Popup';
+import type { LangCode } from '../lang/i18n';
+
+type Cb<T = void> = ((value: T) => void) | undefined;
+
+export interface InitSetting {
+  amap_key_js?: string;
+  auto_connect?: unknown;
+  shop_url?: string;
+}
+
+/** What the launch flow needs of the other services. */
+export interface LaunchDeps {
+  appState: AppState;
+  storage: LocalStorage;
+  scheduler: Scheduler;
+  popup: Pick<PopupApi, 'showLoading' | 'hideLoading' | 'showBackdrop' | 'hideBackdrop'>;
+  overlay: LaunchOverlay;
+  useLanguage: (code: LangCode) => void;
+  phoneLanguageTag: () => Promise<string>;
+  publicService: {
+    getInitData(req: { lang?: string }, success?: Cb<unknown>, failure?: Cb<unknown>, final?: () => void): void;
+  };
+  ble: {
+    startScan(
+      filters: string[],
+      onDevice?: Cb<{ id: string }>,
+      failure?: Cb<unknown>,
+      onStop?: Cb<unknown>,
+      stopFailure?: Cb<unknown>,
+    ): void;
+    stopScan(success?: Cb<unknown>, failure?: Cb<unknown>): void;
+    connectDevice(id: string, success?: Cb<unknown>, failure?: Cb<unknown>): void;
+    startNotifyListener(): void;
+  };
+  navigate: (name: 'home.main') => void;
+}
+
+export type LaunchPhase =
+  | 'created'
+  | 'returned'
+  | 'settings'
+  | 'settings-failed'
+  | 'logo'
+  | 'reconnecting'
+  | 'darkening'
+  | 'handed-over';
+
+/** A setting counts as on when it is true, a non-zero number or a non-empty text. */
+export function countsAsOn(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  if (typeof value === 'string') return value.length > 0;
+  return false;
+}
+
+/** "zh" for a tag such as zh-CN or zh-Hant-TW, "en" for anything else (a bare "zh" included). */
+export function languageOfTag(tag: string): LangCode {
+  return tag.includes('zh-') ? 'zh' : 'en';
+}
+
+export const LOGO_DELAY_OFF = 2500;
+export const LOGO_DELAY_ON = 500;
+export const OVERLAY_FADE_DELAY = 50;
+export const HANDOVER_DELAY = 500;
+
+/**
+ * The launch screen: picks the language from the phone, fetches the initial settings, plays the
+ * logo, optionally reconnects to the last scooter, darkens the screen and hands over to the
+ * dashboard. Coming back from the sign-up or reset screen shows the login form instead.
+ */
+export class AccountLoginCtrl {
+  readonly view = reactive({
+    phase: 'created' as LaunchPhase,
+    /** The logo and title have lost their blur. */
+    logoSharp: false,
+    /** The login form is shown (coming back from the account screens). */
+    showLogin: false,
+    scrollHeight: 0,
+  });
+  readonly isFromBackView: boolean;
+  private timers: TimerHandle[] = [];
+  private handedOver = false;
+
+  constructor(private readonly d: LaunchDeps) {
+    const last = d.appState.lastLeaveState;
+    this.isFromBackView = last === 'account-signup' || last === 'account-forgetpwd';
+    if (this.isFromBackView) {
+      this.view.phase = 'returned';
+      this.view.showLogin = true;
+      this.view.logoSharp = true;
+    }
+    this.view.scrollHeight = d.appState.appHeight;
+    d.appState.loginData = {};
+  }
+
+  entered(): void {
+    if (this.isFromBackView || this.view.phase !== 'created') return;
+    void this.d.phoneLanguageTag().then(
+      (tag) => this.startFlow(languageOfTag(tag)),
+      () => this.startFlow('en'),
+    );
+  }
+
+  leaving(): void {
+    // The reconnection's continuations may still arrive; they find the flow handed over.
+    for (const t of this.timers) this.d.scheduler.clearTimeout(t);
+    this.timers = [];
+  }
+
+  /** After a failed initial-settings request: ask again. */
+  retry(): void {
+    if (this.view.phase === 'settings-failed') this.requestSettings();
+  }
+
+  private startFlow(code: LangCode): void {
+    this.d.storage.set('curLang', code);
+    this.d.useLanguage(code);
+    this.requestSettings();
+  }
+
+  private requestSettings(): void {
+    const { appState } = this.d;
+    this.view.phase = 'settings';
+    let succeeded = false;
+    this.d.publicService.getInitData(
+      { lang: this.d.storage.get('curLang') },
+      (payload) => {
+        succeeded = true;
+        const setting = (payload as { setting?: InitSetting } | null | undefined)?.setting;
+        if (setting && typeof setting === 'object') {
+          appState.amapKey = setting.amap_key_js ?? '';
+          appState.autoConnectOpen = setting.auto_connect ?? '';
+          appState.shopUrl = setting.shop_url ?? '';
+        }
+        this.playEnterMain();
+      },
+      undefined,
+      () => {
+        if (!succeeded) this.view.phase = 'settings-failed';
+      },
+    );
+  }
+
+  private later(ms: number, fn: () => void): void {
+    this.timers.push(this.d.scheduler.setTimeout(fn, ms));
+  }
+
+  private playEnterMain(): void {
+    this.view.phase = 'logo';
+    this.d.popup.showBackdrop();
+    this.view.logoSharp = true;
+    if (countsAsOn(this.d.appState.autoConnectOpen)) {
+      this.later(LOGO_DELAY_ON, () => this.autoConnect());
+    } else {
+      this.later(LOGO_DELAY_OFF, () => this.playEnterMain2());
+    }
+  }
+
+  private autoConnect(): void {
+    const id = this.d.storage.get('deviceID');
+    if (!id) {
+      this.playEnterMain2();
+      return;
+    }
+    const { popup, ble } = this.d;
+    this.view.phase = 'reconnecting';
+    popup.showLoading();
+    let matched = false;
+    // Later outcomes (the 10 s stop after a failure, a loss of the reconnected link) find the flow
+    // handed over and must not touch the loading indicator of whatever screen is shown then.
+    const giveUp = () => {
+      if (this.handedOver) return;
+      popup.hideLoading();
+      this.playEnterMain2();
+    };
+    ble.startScan(
+      [],
+      (device) => {
+        if (matched || device.id !== id) return;
+        matched = true;
+        ble.stopScan();
+        ble.connectDevice(
+          id,
+          () => {
+            popup.hideLoading();
+            ble.startNotifyListener();
+            this.playEnterMain2();
+          },
+          giveUp,
+        );
+      },
+      giveUp,
+      giveUp,
+      giveUp,
+    );
+  }
+
+  /** The hand-over to the dashboard; runs at most once per launch flow. */
+  private playEnterMain2(): void {
+    if (this.handedOver) return;
+    this.handedOver = true;
+    this.view.phase = 'darkening';
+    const { overlay, popup } = this.d;
+    overlay.add();
+    // Not tied to the screen: the dashboard takes over the overlay once it has been entered.
+    this.d.scheduler.setTimeout(() => overlay.fadeIn(), OVERLAY_FADE_DELAY);
+    this.d.scheduler.setTimeout(() => {
+      popup.hideBackdrop();
+      this.view.phase = 'handed-over';
+      this.d.navigate('home.main');
+    }, HANDOVER_DELAY);
+  }
+}

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AccountLoginCtrl, countsAsOn, languageOfTag, type LaunchDeps } from '../../src/app/AccountLoginCtrl';
+import { createAppState } from '../../src/app/AppState';
+import { LaunchOverlay } from '../../src/app/LaunchOverlay';
+import { browserScheduler } from '../../src/platform/scheduler';
+import { LocalStorage } from '../../src/uikit/LocalStorage';
+import { memoryStore } from '../../src/platform/storage';
+
+type Cb = ((v?: unknown) => void) | undefined;
+
+/** A launch flow on fake time, with recorders at every collaborator. */
+async function launch(opts: { setting?: unknown; deviceID?: string; lastLeave?: string; fail?: boolean } = {}) {
+  const events: string[] = [];
+  const appState = createAppState();
+  appState.lastLeaveState = opts.lastLeave ?? '';
+  appState.appHeight = 700;
+  const storage = await LocalStorage.open(memoryStore(opts.deviceID ? { deviceID: opts.deviceID } : {}), memoryStore());
+  const scan: { onDevice?: Cb; failure?: Cb; onStop?: Cb } = {};
+  const connect: { success?: Cb; failure?: Cb } = {};
+  const settings: { success?: Cb; final?: () => void } = {};
+  const t0 = Date.now();
+  const at = (what: string) => events.push(`${Date.now() - t0}:${what}`);
+  const overlay = new LaunchOverlay();
+  const deps: LaunchDeps = {
+    appState,
+    storage,
+    scheduler: browserScheduler,
+    overlay,
+    popup: {
+      showLoading: () => at('showLoading'),
+      hideLoading: () => at('hideLoading'),
+      showBackdrop: () => at('showBackdrop'),
+      hideBackdrop: () => at('hideBackdrop'),
+    },
+    useLanguage: (code) => at(`lang:${code}`),
+    phoneLanguageTag: async () => 'en-US',
+    publicService: {
+      getInitData: (req, success, _failure, final) => {
+        at(`getInitData:${req.lang}`);
+        settings.success = success as Cb;
+        settings.final = final;
+      },
+    },
+    ble: {
+      startScan: (_f, onDevice, failure, onStop) => {
+        at('startScan');
+        Object.assign(scan, { onDevice, failure, onStop });
+      },
+      stopScan: () => at('stopScan'),
+      connectDevice: (id, success, failure) => {
+        at(`connect:${id}`);
+        Object.assign(connect, { success, failure });
+      },
+      startNotifyListener: () => at('notify'),
+    },
+    navigate: (name) => at(`go:${name}`),
+  };
+  const ctrl = new AccountLoginCtrl(deps);
+  ctrl.entered();
+  await vi.advanceTimersByTimeAsync(0);
+  const reply = () => {
+    if (!opts.fail) settings.success?.(opts.setting === undefined ? {} : { setting: opts.setting });
+    settings.final?.();
+  };
+  return { ctrl, events, appState, storage, overlay, scan, connect, reply, at };
+}
+
+describe('launch flow', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => vi.useRealTimers());
+
+  test.each([
+    ['zh-CN', 'zh'],
+    ['zh-Hant-TW', 'zh'],
+    ['en-GB', 'en'],
+    ['zh', 'en'],
+  ])('phone language %s gives %s', (tag, code) => expect(languageOfTag(tag)).toBe(code));
+
+  test.each([
+    [true, true],
+    [false, false],
+    [1, true],
+    [0, false],
+    ['1', true],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ])('auto-connect %j counts as on: %s', (value, on) => expect(countsAsOn(value)).toBe(on));
+
+  test('stores the phone language and asks for the settings in it', async () => {
+    const { events, storage } = await launch();
+    expect(storage.get('curLang')).toBe('en');
+    expect(events).toEqual(['0:lang:en', '0:getInitData:en']);
+  });
+
+  test('auto-connect off: overlay at 2500 ms, dashboard at 3000 ms after the reply', async () => {
+    const { events, reply, overlay, appState } = await launch({
+      setting: { amap_key_js: 'K', auto_connect: 0, shop_url: 'S' },
+    });
+    events.length = 0;
+    reply();
+    expect([appState.amapKey, appState.autoConnectOpen, appState.shopUrl]).toEqual(['K', 0, 'S']);
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(overlay.present).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlay.view.state).toBe('added');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(overlay.view.state).toBe('fade-in');
+    await vi.advanceTimersByTimeAsync(450);
+    expect(events.map((e) => e.replace(/^\d+:/, ''))).toEqual(['showBackdrop', 'hideBackdrop', 'go:home.main']);
+    expect(events.at(-1)).toBe('3000:go:home.main');
+  });
+
+  test('auto-connect on without a stored scooter: dashboard 1000 ms after the reply, no scan', async () => {
+    const { events, reply } = await launch({ setting: { auto_connect: true } });
+    reply();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events).toContain('1000:go:home.main');
+    expect(events.some((e) => e.includes('startScan'))).toBe(false);
+  });
+
+  test('a reconnected link lost later causes no second hand-over and leaves the loading indicator alone', async () => {
+    const { events, reply, scan, connect } = await launch({ setting: { auto_connect: 1 }, deviceID: 'AA:BB' });
+    reply();
+    await vi.advanceTimersByTimeAsync(500);
+    scan.onDevice?.({ id: 'other' });
+    expect(events.some((e) => e.includes('connect:'))).toBe(false);
+    scan.onDevice?.({ id: 'AA:BB' });
+    scan.onDevice?.({ id: 'AA:BB' });
+    connect.success?.();
+    await vi.advanceTimersByTimeAsync(500);
+    const before = events.length;
+    connect.failure?.();
+    scan.onStop?.();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events.slice(before)).toEqual([]);
+    expect(events.filter((e) => e.endsWith('go:home.main'))).toHaveLength(1);
+    expect(events.map((e) => e.replace(/^\d+:/, '')).slice(2)).toEqual([
+      'showBackdrop',
+      'showLoading',
+      'startScan',
+      'stopScan',
+      'connect:AA:BB',
+      'hideLoading',
+      'notify',
+      'hideBackdrop',
+      'go:home.main',
+    ]);
+  });
+
+  test('stored scooter not found: the scan stop ends the reconnection with the hand-over', async () => {
+    const { events, reply, scan } = await launch({ setting: { auto_connect: 'on' }, deviceID: 'AA' });
+    reply();
+    await vi.advanceTimersByTimeAsync(500);
+    scan.onStop?.();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(events.map((e) => e.replace(/^\d+:/, '')).slice(-4)).toEqual(['startScan', 'hideLoading', 'hideBackdrop', 'go:home.main']);
+  });
+
+  test('a reply without setting keeps the fields and goes on', async () => {
+    const { reply, appState, events } = await launch();
+    appState.amapKey = 'kept';
+    reply();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(appState.amapKey).toBe('kept');
+    expect(events.at(-1)).toMatch(/go:home.main$/);
+  });
+
+  test('a failed settings request stops the flow until retried', async () => {
+    const { ctrl, reply, events } = await launch({ fail: true });
+    reply();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ctrl.view.phase).toBe('settings-failed');
+    expect(events.some((e) => e.includes('go:'))).toBe(false);
+    ctrl.retry();
+    expect(events.filter((e) => e.includes('getInitData'))).toHaveLength(2);
+  });
+
+  test.each(['account-signup', 'account-forgetpwd'])('coming back from %s shows the login form at once', async (last) => {
+    const { ctrl, events, appState } = await launch({ lastLeave: last });
+    expect(ctrl.view.showLogin).toBe(true);
+    expect(events).toEqual([]);
+    expect(appState.loginData).toEqual({});
+  });
+});
