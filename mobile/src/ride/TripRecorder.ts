@@ -1,0 +1,209 @@
+import type { EventBus } from '../app/EventBus';
+import type { DeviceData } from '../link/codec';
+import type { Scheduler } from '../platform/scheduler';
+import type { PopupApi } from '../uikit/Popup';
+import type { Regeocode } from './mapService';
+import type { FrameHandle, SCHEM } from './SCHEM';
+
+export type RecordId = string | number;
+
+export interface StartRecordRequest {
+  address: string;
+  device_id: string;
+}
+
+/** What the dashboard hands to `stopRecordTravel`. */
+export interface StopRecordRequest {
+  record_id: RecordId | undefined;
+  travelDist: number;
+  topSpeed: number;
+  averageSpeed: number;
+}
+
+export interface EndRecordRequest extends StopRecordRequest {
+  address: string;
+  device_id: string;
+}
+
+/** Reply payloads; anything the backend sends, read field by field. */
+export type RecordPayload = Record<string, unknown> | undefined;
+
+/** The trip endpoints of the backend client. */
+export interface TripRecords {
+  startRecord(
+    request: StartRecordRequest,
+    success?: (payload: RecordPayload) => void,
+    failure?: () => void,
+    final?: () => void,
+  ): void;
+  endRecord(
+    request: EndRecordRequest,
+    success?: (payload: RecordPayload) => void,
+    failure?: () => void,
+    final?: () => void,
+  ): void;
+}
+
+export interface TripRecorderDeps {
+  scheduler: Scheduler;
+  schem: Pick<SCHEM, 'startTimer' | 'stopTimer'>;
+  eventBus: EventBus;
+  geo: { getCurAddress(success?: (regeocode: Regeocode | undefined) => void, failure?: () => void): void };
+  popup: Pick<PopupApi, 'showLoading' | 'hideLoading'>;
+  records: TripRecords;
+  ble: { getConnectedData(): { id: string } | null | undefined };
+}
+
+/**
+ * idle: no trip; starting: the start request is out, nothing runs yet; running: the trip is timed and
+ * integrates telemetry; ending: it still runs while the end request is out.
+ */
+export type TripState = 'idle' | 'starting' | 'running' | 'ending';
+
+/**
+ * The trip recorder: opens a trip on the backend, times it, integrates the distance from the reported
+ * speed, and closes it on the backend. A trip starts locally only after the backend opened it and
+ * ends locally only after the backend accepted the end.
+ */
+export class TripRecorder {
+  tripState: TripState = 'idle';
+  curRecordID: RecordId | undefined = 0;
+  curDeivceID = '';
+  tid: FrameHandle | undefined;
+  travelTime = 0;
+  travelDist = 0;
+  topSpeed = 0;
+  averageSpeed = 0;
+  /** Wall-clock time of the last sample used; 0 until the trip's first sample. */
+  lastTime = 0;
+  private endsInFlight = 0;
+
+  constructor(private readonly deps: TripRecorderDeps) {}
+
+  get _isRecording(): boolean {
+    return this.tripState === 'running' || this.tripState === 'ending';
+  }
+
+  isRecording(): boolean {
+    return this._isRecording;
+  }
+
+  /** Starts a trip; the continuation runs only once the backend has opened it. */
+  startRecordTravel(success?: (payload: RecordPayload) => void): void {
+    const deviceId = this.deps.ble.getConnectedData()?.id ?? '';
+    if (this.tripState === 'idle') this.tripState = 'starting';
+    this.lookUpAddress((address) => {
+      this.deps.records.startRecord(
+        { address, device_id: deviceId },
+        (payload) => {
+          this.curRecordID = payload?.record_id as RecordId | undefined;
+          this.curDeivceID = deviceId;
+          this._startRecordTravel();
+          success?.(payload);
+        },
+        () => {},
+        () => {
+          if (this.tripState === 'starting') this.tripState = 'idle';
+        },
+      );
+    });
+  }
+
+  /** Ends the running trip; the continuation runs only once the backend has accepted the end. */
+  stopRecordTravel(request: StopRecordRequest, success?: (payload: RecordPayload) => void): void {
+    const deviceId = this.curDeivceID;
+    if (this.tripState === 'running') this.tripState = 'ending';
+    this.endsInFlight++;
+    this.lookUpAddress((address) => {
+      // No failure continuation: the channel's own alert tells the rider, and the trip runs on.
+      this.deps.records.endRecord(
+        { ...request, address, device_id: deviceId },
+        (payload) => {
+          this._stopRecordTravel();
+          success?.(payload);
+        },
+        undefined,
+        () => {
+          this.endsInFlight--;
+          if (this.endsInFlight === 0 && this.tripState === 'ending') this.tripState = 'running';
+        },
+      );
+    });
+  }
+
+  /** Ends the running trip with the recorder's own figures; the handler of a lost link. */
+  readonly interaptRecordTravel = (): void => {
+    this.stopRecordTravel(
+      {
+        record_id: this.curRecordID,
+        travelDist: this.travelDist,
+        topSpeed: this.topSpeed,
+        averageSpeed: this.averageSpeed,
+      },
+      () => {},
+    );
+  };
+
+  /** Starts the local recording; a trip that already runs locally keeps its figures and timer. */
+  _startRecordTravel(): void {
+    if (this.tid !== undefined) return;
+    this.tripState = 'running';
+    this.topSpeed = 0;
+    this.averageSpeed = 0;
+    this.travelDist = 0;
+    this.travelTime = 0;
+    this.lastTime = 0;
+    const { schem, eventBus } = this.deps;
+    this.tid = schem.startTimer((_interval, elapsed) => {
+      this.travelTime = elapsed;
+      eventBus.broadcast('recordTimer', { time: elapsed });
+    });
+    eventBus.on('deviceData', this._onDeviceData);
+    eventBus.on('bleDisconnected', this.interaptRecordTravel);
+  }
+
+  /** Stops the local recording; the figures stay readable until the next start. */
+  _stopRecordTravel(): void {
+    if (this.tid === undefined) return;
+    const { schem, eventBus } = this.deps;
+    this.tripState = 'idle';
+    schem.stopTimer(this.tid);
+    this.tid = undefined;
+    eventBus.off('deviceData', this._onDeviceData);
+    eventBus.off('bleDisconnected', this.interaptRecordTravel);
+  }
+
+  /** One telemetry sample: its speed counts for the time since the sample before it. */
+  readonly _onDeviceData = (d: DeviceData | undefined): void => {
+    if (!d) return;
+    const now = this.deps.scheduler.now();
+    if (this.lastTime === 0) {
+      this.lastTime = now;
+      return;
+    }
+    const dt = now - this.lastTime;
+    this.lastTime = now;
+    this.travelDist += (d.speed * dt) / 3_600_000;
+    if (this.travelTime > 0) this.averageSpeed = this.travelDist / (this.travelTime / 3_600_000);
+    if (d.speed > this.topSpeed) this.topSpeed = d.speed;
+    this.deps.eventBus.broadcast('recordDist', {
+      travelDist: this.travelDist,
+      averageSpeed: this.averageSpeed,
+      topSpeed: this.topSpeed,
+    });
+  };
+
+  /** The street address here and now, or the empty text; the loading indicator stands over the lookup. */
+  private lookUpAddress(then: (address: string) => void): void {
+    const { popup, geo } = this.deps;
+    popup.showLoading();
+    const done = (address: string) => {
+      popup.hideLoading();
+      then(address);
+    };
+    geo.getCurAddress(
+      (regeocode) => done(typeof regeocode?.formattedAddress === 'string' ? regeocode.formattedAddress : ''),
+      () => done(''),
+    );
+  }
+}
