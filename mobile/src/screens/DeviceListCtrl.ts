@@ -1,0 +1,242 @@
+import { reactive } from 'vue';
+import type { AppState } from '../app/AppState';
+import type { EventBus } from '../app/EventBus';
+import type { Scheduler } from '../platform/scheduler';
+import type { LocalStorage } from '../uikit/LocalStorage';
+import type { PopupApi, PopupConfig } from '../uikit/Popup';
+import type { Toaster } from '../uikit/Modal';
+
+type Cb<T = void> = ((value: T) => void) | undefined;
+
+/** A scooter as the scan reports it, with the flags the app adds. */
+export interface DeviceRow {
+  id: string;
+  name?: string;
+  isConnected?: boolean;
+  connectLab?: string;
+}
+
+export interface PasswordDialogData {
+  password: string;
+  isRemember: boolean;
+}
+
+export interface DeviceListDeps {
+  appState: AppState;
+  eventBus: EventBus;
+  scheduler: Scheduler;
+  storage: LocalStorage;
+  popup: Pick<PopupApi, 'showLoading' | 'hideLoading' | 'showBackdrop' | 'hideBackdrop' | 'popup'>;
+  modal: Toaster;
+  lang: (key: string) => string;
+  ble: {
+    isScanning(): boolean;
+    startScan(filters?: string[], onDevice?: Cb<DeviceRow>): void;
+    stopScan(success?: Cb<unknown>, failure?: Cb<unknown>): void;
+    getScanedDevices(): DeviceRow[] | undefined;
+    isConnectedDeviceByCache(id: string): boolean;
+    isConnectedDevice(id: string, yes?: Cb<unknown>, no?: Cb<unknown>): void;
+    connectDevice(id: string, success?: Cb<unknown>, failure?: Cb<unknown>): void;
+    disconnectDevice(id: string, success?: Cb<unknown>, failure?: Cb<unknown>): void;
+    getBLEPassword(success: Cb<string>, failure?: Cb<unknown>): void;
+    startNotifyListener(): void;
+  };
+  /** The simulated scooter's connection password (simulator mode). */
+  simulatorPassword: string;
+  /** The password dialog's content component. */
+  passwordDialog: unknown;
+  /** Opens the dashboard as the new root: no way back to this screen. */
+  openDashboard: () => void;
+}
+
+export const HANDOVER_DELAY = 500;
+
+/**
+ * The vehicle list: scans through the shell's top button, lists what the scan finds, connects to a
+ * tapped scooter behind the password gate and opens the dashboard, disconnects a connected one.
+ */
+export class DeviceListCtrl {
+  readonly view = reactive({ datas: [] as DeviceRow[] });
+  private current: DeviceRow | undefined;
+
+  constructor(private readonly d: DeviceListDeps) {}
+
+  private readonly onScanStoped = () =>
+    this.defer(() => {
+      this.setTopLabel();
+      this.d.appState.isRTLoading = false;
+    });
+
+  private readonly onScanStarted = () =>
+    this.defer(() => {
+      this.setTopLabel();
+      this.d.appState.isRTLoading = true;
+    });
+
+  private readonly onTop = () => this.scanDevices();
+
+  entered(): void {
+    const { appState, eventBus, ble } = this.d;
+    this.setTopLabel();
+    appState.isRTLoading = ble.isScanning();
+    appState.isShowTopBtn = true;
+    eventBus.on('bluetoothle.scanStoped', this.onScanStoped);
+    eventBus.on('bluetoothle.scanStarted', this.onScanStarted);
+    eventBus.on('doTopFunc', this.onTop);
+    this.view.datas = [];
+    if (appState.bNextAutoScan) {
+      appState.bNextAutoScan = false;
+      this.scanDevices();
+    } else {
+      const last = ble.getScanedDevices();
+      if (Array.isArray(last)) this.view.datas = last;
+    }
+  }
+
+  leaving(): void {
+    const { eventBus } = this.d;
+    eventBus.off('doTopFunc');
+    eventBus.off('bluetoothle.scanStoped', this.onScanStoped);
+    eventBus.off('bluetoothle.scanStarted', this.onScanStarted);
+  }
+
+  /** The scan toggle. */
+  scanDevices(): void {
+    const { ble } = this.d;
+    if (ble.isScanning()) {
+      ble.stopScan();
+      return;
+    }
+    this.view.datas = [];
+    ble.startScan([], (device) => {
+      this.view.datas.push(device);
+      const row = this.view.datas[this.view.datas.length - 1];
+      this.defer(() => this.mark(row, ble.isConnectedDeviceByCache(row.id)));
+    });
+  }
+
+  /** A tap on a row. */
+  connectDevice(row: DeviceRow): void {
+    const { ble, popup } = this.d;
+    this.current = row;
+    popup.showLoading();
+    ble.isConnectedDevice(
+      row.id,
+      () => {
+        row.connectLab = this.d.lang('DLIST_NCONNECTING');
+        this.disconnectDevice(row.id);
+      },
+      () => this.connectRow(row),
+    );
+  }
+
+  private connectRow(row: DeviceRow): void {
+    const { ble, popup } = this.d;
+    row.connectLab = this.d.lang('DLIST_CONNECTING');
+    ble.connectDevice(
+      row.id,
+      () =>
+        this.askForPass(
+          row.id,
+          () => this.enterDashboard(row, row.id),
+          () => {
+            popup.hideLoading();
+            this.disconnectDevice(row.id);
+          },
+        ),
+      // Also runs when this link is lost later, even after the screen has been left.
+      () => {
+        popup.hideLoading();
+        this.defer(() => this.mark(row, false));
+      },
+    );
+  }
+
+  disconnectDevice(id: string): void {
+    const { ble, popup, storage } = this.d;
+    const current = this.current;
+    ble.disconnectDevice(
+      id,
+      () => {
+        popup.hideLoading();
+        this.defer(() => current && this.mark(current, false));
+        storage.set('deviceID', null);
+      },
+      () => {
+        popup.hideLoading();
+        this.defer(() => current && this.mark(current, true));
+      },
+    );
+  }
+
+  /** The password gate. */
+  askForPass(id: string, passed: () => void, refused: () => void): void {
+    const { storage, popup, appState } = this.d;
+    if (storage.get('rem_pass_deivce_id') === id) {
+      popup.hideLoading();
+      passed();
+      return;
+    }
+    const ask = (expected: string) => {
+      popup.hideLoading();
+      const data = reactive<PasswordDialogData>({ password: '', isRemember: false });
+      const config: PopupConfig<PasswordDialogData> = {
+        content: this.d.passwordDialog,
+        data,
+        buttons: [
+          { text: this.d.lang('CONFIRM_CANCEL'), onTap: () => refused() },
+          { text: this.d.lang('CONFIRM_OK'), type: 'ok', onTap: () => this.checkPassword(id, data, expected, passed, refused) },
+        ],
+      };
+      popup.popup(config);
+    };
+    if (appState.DEBUG_WITHOUT_BLE) ask(this.d.simulatorPassword);
+    else this.d.ble.getBLEPassword(ask, () => refused());
+  }
+
+  private checkPassword(
+    id: string,
+    data: PasswordDialogData,
+    expected: string,
+    passed: () => void,
+    refused: () => void,
+  ): void {
+    const typed = String(data.password ?? '');
+    if (typed.trim() === '') {
+      this.d.modal.alert(this.d.lang('DLIST_BLE_PASS_INPUT'));
+      refused();
+    } else if (typed !== expected) {
+      this.d.modal.alert(this.d.lang('DLIST_BLE_PASS_ILLEGAL'));
+      refused();
+    } else {
+      if (data.isRemember) this.d.storage.set('rem_pass_deivce_id', id);
+      passed();
+    }
+  }
+
+  private enterDashboard(row: DeviceRow, id: string): void {
+    const { storage, popup, scheduler, ble } = this.d;
+    this.defer(() => this.mark(row, true));
+    storage.set('deviceID', id);
+    popup.showBackdrop();
+    scheduler.setTimeout(() => {
+      popup.hideBackdrop();
+      ble.startNotifyListener();
+      this.d.openDashboard();
+    }, HANDOVER_DELAY);
+  }
+
+  private mark(row: DeviceRow, connected: boolean): void {
+    row.isConnected = connected;
+    row.connectLab = this.d.lang(connected ? 'DLIST_CONNECTED' : 'DLIST_NCONNECTED');
+  }
+
+  private setTopLabel(): void {
+    this.d.appState.topBtnLab = this.d.lang(this.d.ble.isScanning() ? 'DLIST_STOP_SCAN' : 'DLIST_SCAN');
+  }
+
+  /** Row and label changes land on a 0 ms timer, after the continuation that decided them. */
+  private defer(fn: () => void): void {
+    this.d.scheduler.setTimeout(fn, 0);
+  }
+}
