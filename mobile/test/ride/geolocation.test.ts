@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { capacitorGeolocation, type GeoError, type GeoPosition } from '../../src/platform/geolocation';
+import { POSITION_REQUEST } from '../../src/ride/GEO';
+
+/** The browser's geolocation, faked under the Capacitor plugin's web implementation. */
+function browserGeolocation(answer: (ok: PositionCallback, fail: PositionErrorCallback) => void) {
+  const getCurrentPosition = vi.fn((ok: PositionCallback, fail: PositionErrorCallback) => answer(ok, fail));
+  vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition, watchPosition: vi.fn(), clearWatch: vi.fn() } });
+  return getCurrentPosition;
+}
+
+function request() {
+  return new Promise<{ position?: GeoPosition; error?: GeoError }>((resolve) =>
+    capacitorGeolocation.getCurrentPosition(
+      { ...POSITION_REQUEST },
+      (position) => resolve({ position }),
+      (error) => resolve({ error }),
+    ),
+  );
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('geolocation adapter on the web', () => {
+  test('asks the browser with the three options and reports the coordinates', async () => {
+    const ask = browserGeolocation((ok) =>
+      ok({ timestamp: 1, coords: { latitude: 31.2, longitude: 121.4, accuracy: 5 } } as GeolocationPosition),
+    );
+    expect(capacitorGeolocation.isAvailable()).toBe(true);
+    const { position } = await request();
+    expect(ask.mock.calls[0][2]).toMatchObject({ maximumAge: 3000, timeout: 5000, enableHighAccuracy: true });
+    expect(position?.coords).toMatchObject({ latitude: 31.2, longitude: 121.4 });
+  });
+
+  test('a refusal arrives as its numeric code and message', async () => {
+    browserGeolocation((_ok, fail) => fail({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError));
+    expect(await request()).toEqual({ error: { code: 1, message: 'User denied Geolocation' } });
+  });
+
+  test('a browser without geolocation has no position service', () => {
+    vi.stubGlobal('navigator', {});
+    expect(capacitorGeolocation.isAvailable()).toBe(false);
+  });
+});

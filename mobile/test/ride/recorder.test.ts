@@ -1,0 +1,309 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { EventBus } from '../../src/app/EventBus';
+import type { DeviceData } from '../../src/link/codec';
+import { SCHEM } from '../../src/ride/SCHEM';
+import {
+  TripRecorder,
+  type EndRecordRequest,
+  type RecordPayload,
+  type StartRecordRequest,
+  type TripRecords,
+} from '../../src/ride/TripRecorder';
+import type { Regeocode } from '../../src/ride/mapService';
+import { frameScheduler } from './fakeFrames';
+
+interface Call<R> {
+  request: R;
+  success?: (payload: RecordPayload) => void;
+  failure?: () => void;
+  final?: () => void;
+}
+
+/** The backend client as the recorder sees it; each call waits until the test answers it. */
+function fakeRecords() {
+  const starts: Call<StartRecordRequest>[] = [];
+  const ends: Call<EndRecordRequest>[] = [];
+  const records: TripRecords = {
+    startRecord: (request, success, failure, final) => void starts.push({ request, success, failure, final }),
+    endRecord: (request, success, failure, final) => void ends.push({ request, success, failure, final }),
+  };
+  return { records, starts, ends };
+}
+const ok = <R>(call: Call<R>, payload: RecordPayload) => {
+  call.success?.(payload);
+  call.final?.();
+};
+const refused = <R>(call: Call<R>) => {
+  call.failure?.();
+  call.final?.();
+};
+
+const sample = (speed: number) => ({ speed }) as DeviceData;
+
+function setup(opts: { address?: Regeocode | 'fail'; deviceId?: string | null } = {}) {
+  const { scheduler, frame } = frameScheduler();
+  const eventBus = new EventBus();
+  const schem = new SCHEM(scheduler);
+  const { records, starts, ends } = fakeRecords();
+  const loading: string[] = [];
+  let address: Regeocode | 'fail' = opts.address ?? { formattedAddress: '1 Harbour Road' };
+  let deviceId = opts.deviceId === undefined ? 'AA:BB:CC' : opts.deviceId;
+  const geo = {
+    getCurAddress: vi.fn((success?: (r: Regeocode | undefined) => void, failure?: () => void) => {
+      loading.push('lookup');
+      if (address === 'fail') failure?.();
+      else success?.(address);
+    }),
+  };
+  const recorder = new TripRecorder({
+    scheduler,
+    schem,
+    eventBus,
+    geo,
+    popup: { showLoading: () => void loading.push('show'), hideLoading: () => void loading.push('hide') },
+    records,
+    ble: { getConnectedData: () => (deviceId === null ? null : { id: deviceId }) },
+  });
+  const timers: number[] = [];
+  const dists: { travelDist: number; averageSpeed: number; topSpeed: number }[] = [];
+  eventBus.on('recordTimer', (p) => void timers.push(p.time));
+  eventBus.on('recordDist', (p) => void dists.push(p));
+  return {
+    recorder, eventBus, frame, starts, ends, loading, timers, dists, geo,
+    moveTo: (a: Regeocode | 'fail') => (address = a),
+    unplug: () => (deviceId = null),
+    /** Starts a trip and lets the backend open it with the given id. */
+    started: (recordId: unknown = 'r-1') => {
+      const onStarted = vi.fn();
+      recorder.startRecordTravel(onStarted);
+      ok(starts.at(-1)!, { record_id: recordId });
+      return onStarted;
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_700_000_000_000);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('starting a trip', () => {
+  test.each([
+    ['the address found', { formattedAddress: '1 Harbour Road' }, 'AA:BB:CC', '1 Harbour Road', 'AA:BB:CC'],
+    ['the empty address after a failed lookup', 'fail' as const, 'AA:BB:CC', '', 'AA:BB:CC'],
+    ['the empty address for a record without one', { formattedAddress: '' }, 'AA:BB:CC', '', 'AA:BB:CC'],
+    ['an empty device id with no scooter connected', { formattedAddress: 'X' }, null, 'X', ''],
+  ])('sends %s', (_name, address, deviceId, wantAddress, wantDevice) => {
+    const t = setup({ address, deviceId });
+    t.recorder.startRecordTravel();
+    expect(t.starts).toHaveLength(1);
+    expect(t.starts[0].request).toEqual({ address: wantAddress, device_id: wantDevice });
+    // The indicator stands over the lookup only; the channel shows its own over the request.
+    expect(t.loading).toEqual(['show', 'lookup', 'hide']);
+  });
+
+  test('the trip runs only once the backend has opened it', () => {
+    const t = setup();
+    const onStarted = vi.fn();
+    t.recorder.startRecordTravel(onStarted);
+    expect(t.recorder.tripState).toBe('starting');
+    expect(t.recorder.isRecording()).toBe(false);
+    t.frame(16);
+    expect(t.timers).toEqual([]);
+
+    ok(t.starts[0], { record_id: 'r-7' });
+    expect(onStarted).toHaveBeenCalledWith({ record_id: 'r-7' });
+    expect(t.recorder.isRecording()).toBe(true);
+    expect(t.recorder.tripState).toBe('running');
+    expect(t.recorder.curRecordID).toBe('r-7');
+    expect(t.recorder.curDeivceID).toBe('AA:BB:CC');
+  });
+
+  test('a refused start leaves the recorder idle and the continuation unrun', () => {
+    const t = setup();
+    const onStarted = vi.fn();
+    t.recorder.startRecordTravel(onStarted);
+    expect(t.starts[0].failure).toBeTypeOf('function'); // so an HTTP failure shows nothing
+    refused(t.starts[0]);
+    t.frame(16);
+    expect(onStarted).not.toHaveBeenCalled();
+    expect(t.recorder.tripState).toBe('idle');
+    expect(t.recorder.isRecording()).toBe(false);
+    expect(t.timers).toEqual([]);
+    expect(t.eventBus.count('deviceData')).toBe(0);
+  });
+
+  test('a start reply without record_id starts the trip with no trip id', () => {
+    const t = setup();
+    t.recorder.startRecordTravel();
+    ok(t.starts[0], {});
+    expect(t.recorder.isRecording()).toBe(true);
+    expect(t.recorder.curRecordID).toBeUndefined();
+  });
+});
+
+describe('figures of a running trip', () => {
+  test('the first sample sets only the time base; 18 km/h 200 ms later adds 0.001 km, 14.4 km/h over 250 ms', () => {
+    const t = setup();
+    t.started();
+    vi.advanceTimersByTime(50);
+    t.eventBus.broadcast('deviceData', sample(25));
+    expect(t.dists).toEqual([]);
+    expect(t.recorder.travelDist).toBe(0);
+    expect(t.recorder.topSpeed).toBe(0); // the first sample's speed counts for nothing
+
+    t.frame(200); // the timer has seen 250 ms
+    expect(t.timers).toEqual([250]);
+    t.eventBus.broadcast('deviceData', sample(18));
+    expect(t.dists).toHaveLength(1);
+    expect(t.dists[0].travelDist).toBeCloseTo(0.001, 12);
+    expect(t.dists[0].averageSpeed).toBeCloseTo(14.4, 9);
+    expect(t.dists[0].topSpeed).toBe(18);
+
+    vi.advanceTimersByTime(200);
+    t.eventBus.broadcast('deviceData', sample(12));
+    expect(t.recorder.topSpeed).toBe(18);
+    expect(t.recorder.travelDist).toBeCloseTo(0.001 + (12 * 200) / 3_600_000, 12);
+  });
+
+  test('no average while the timer has reported no time yet; telemetry without payload is ignored', () => {
+    const t = setup();
+    t.started();
+    t.eventBus.broadcast('deviceData', sample(10));
+    vi.advanceTimersByTime(200);
+    t.recorder._onDeviceData(undefined);
+    t.eventBus.broadcast('deviceData', sample(18));
+    expect(t.dists).toHaveLength(1);
+    expect(t.dists[0].travelDist).toBeCloseTo(0.001, 12);
+    expect(t.dists[0].averageSpeed).toBe(0);
+  });
+
+  test('samples every 200 ms at a steady 30 km/h for 60 s give 0.5 km', () => {
+    const t = setup();
+    t.started();
+    t.eventBus.broadcast('deviceData', sample(30));
+    for (let i = 0; i < 300; i++) {
+      vi.advanceTimersByTime(200);
+      t.eventBus.broadcast('deviceData', sample(30));
+    }
+    expect(t.recorder.travelDist).toBeCloseTo(0.5, 9);
+    expect(t.dists).toHaveLength(300);
+  });
+
+  test('"recordTimer" comes at every frame with the elapsed time', () => {
+    const t = setup();
+    t.started();
+    t.frame(16);
+    t.frame(17);
+    t.frame(16);
+    expect(t.timers).toEqual([16, 33, 49]);
+    expect(t.recorder.travelTime).toBe(49);
+  });
+});
+
+describe('ending a trip', () => {
+  function running() {
+    const t = setup();
+    t.started('r-42');
+    t.eventBus.broadcast('deviceData', sample(10));
+    t.frame(1000);
+    t.eventBus.broadcast('deviceData', sample(20));
+    t.moveTo({ formattedAddress: '9 Hill Street' });
+    t.unplug(); // the end still carries the scooter of the start
+    t.loading.length = 0;
+    return t;
+  }
+
+  test('a lost link ends the trip with the recorder\'s own figures and the address at that moment', () => {
+    const t = running();
+    const otherListener = vi.fn();
+    t.eventBus.on('bleDisconnected', otherListener);
+    t.eventBus.broadcast('bleDisconnected');
+    expect(t.loading).toEqual(['show', 'lookup', 'hide']);
+    expect(t.ends).toHaveLength(1);
+    expect(t.ends[0].request).toEqual({
+      record_id: 'r-42',
+      travelDist: t.recorder.travelDist,
+      topSpeed: 20,
+      averageSpeed: t.recorder.averageSpeed,
+      address: '9 Hill Street',
+      device_id: 'AA:BB:CC',
+    });
+    expect(t.ends[0].failure).toBeUndefined(); // the channel's alert reports a failure
+    expect(t.recorder.isRecording()).toBe(true);
+
+    ok(t.ends[0], { average_speed: 20 });
+    const figures = { dist: t.recorder.travelDist, top: t.recorder.topSpeed, avg: t.recorder.averageSpeed };
+    const timersBefore = t.timers.length;
+    t.frame(16);
+    vi.advanceTimersByTime(200);
+    t.eventBus.broadcast('deviceData', sample(25));
+    expect(t.recorder.isRecording()).toBe(false);
+    expect(t.recorder.tripState).toBe('idle');
+    expect(t.timers).toHaveLength(timersBefore);
+    expect(t.dists).toHaveLength(1);
+    expect({ dist: t.recorder.travelDist, top: t.recorder.topSpeed, avg: t.recorder.averageSpeed }).toEqual(figures);
+    // Only the recorder's own handlers went.
+    expect(t.eventBus.count('bleDisconnected')).toBe(1);
+    t.eventBus.broadcast('bleDisconnected');
+    expect(otherListener).toHaveBeenCalledTimes(2);
+    expect(t.ends).toHaveLength(1);
+  });
+
+  test('a failed end keeps the trip running, and a later stop ends it', () => {
+    const t = running();
+    const onEnded = vi.fn();
+    const request = { record_id: t.recorder.curRecordID, travelDist: 1, topSpeed: 20, averageSpeed: 15 };
+    t.recorder.stopRecordTravel(request, onEnded);
+    expect(t.recorder.tripState).toBe('ending');
+    refused(t.ends[0]);
+    expect(onEnded).not.toHaveBeenCalled();
+    expect(t.recorder.tripState).toBe('running');
+    expect(t.recorder.isRecording()).toBe(true);
+    const before = t.timers.length;
+    t.frame(16);
+    expect(t.timers).toHaveLength(before + 1);
+
+    t.recorder.stopRecordTravel(request, onEnded);
+    ok(t.ends[1], { average_speed: 14 });
+    expect(onEnded).toHaveBeenCalledExactlyOnceWith({ average_speed: 14 });
+    expect(t.recorder.isRecording()).toBe(false);
+  });
+
+  test('a lost link during the rider\'s own end: both are sent, the first success stops, the second only continues', () => {
+    const t = running();
+    const onEnded = vi.fn();
+    t.recorder.stopRecordTravel({ record_id: 'r-42', travelDist: 1, topSpeed: 20, averageSpeed: 15 }, onEnded);
+    t.eventBus.broadcast('bleDisconnected');
+    expect(t.ends).toHaveLength(2);
+    refused(t.ends[1]);
+    expect(t.recorder.tripState).toBe('ending'); // the rider's end is still out
+    ok(t.ends[0], { average_speed: 15 });
+    expect(onEnded).toHaveBeenCalledOnce();
+    expect(t.recorder.tripState).toBe('idle');
+  });
+
+  test('the next start sets the kept figures back to 0', () => {
+    const t = running();
+    t.eventBus.broadcast('bleDisconnected');
+    ok(t.ends[0], {});
+    expect(t.recorder.travelDist).toBeGreaterThan(0);
+    t.started('r-43');
+    expect([t.recorder.travelDist, t.recorder.topSpeed, t.recorder.averageSpeed, t.recorder.travelTime]).toEqual([0, 0, 0, 0]);
+    t.frame(16);
+    expect(t.timers.at(-1)).toBe(16);
+  });
+
+  test('a second successful start while a trip runs keeps its figures and timer, and takes the new id', () => {
+    const t = running();
+    const dist = t.recorder.travelDist;
+    t.started('r-99');
+    expect(t.recorder.curRecordID).toBe('r-99');
+    expect(t.recorder.travelDist).toBe(dist);
+    const before = t.timers.length;
+    t.frame(16);
+    expect(t.timers).toHaveLength(before + 1); // still one timer
+    expect(t.eventBus.count('deviceData')).toBe(1);
+  });
+});
