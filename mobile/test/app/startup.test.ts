@@ -70,7 +70,7 @@ describe('start-up', () => {
   test('without a BLE central the simulator is in place before the launch screen opens', async () => {
     const order: string[] = [];
     const { deps: d } = await deps({}, { hasBleCentral: async () => false });
-    d.setupBLESimulator = vi.fn(() => order.push(`simulator:${d.router.currentRoute.value.name ?? ''}`));
+    d.setupBLESimulator = vi.fn(() => order.push(`simulator:${String(d.router.currentRoute.value.name ?? '')}`));
     d.router.beforeEach((to) => void order.push(`nav:${String(to.name)}`));
     await startApp(d);
     expect(d.appState.DEBUG_WITHOUT_BLE).toBe(true);

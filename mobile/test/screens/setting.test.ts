@@ -1,0 +1,152 @@
+import { describe, expect, test } from 'vitest';
+import { SettingCtrl, type SettingDeps, type SettingDialogData } from '../../src/screens/SettingCtrl';
+import { createAppState } from '../../src/app/AppState';
+import { LocalStorage } from '../../src/uikit/LocalStorage';
+import { memoryStore } from '../../src/platform/storage';
+import type { PopupConfig } from '../../src/uikit/Popup';
+
+async function screen(opts: { read?: boolean; connected?: boolean; write?: boolean; stored?: Record<string, string> } = {}) {
+  const { read = true, connected = true, write = true } = opts;
+  const toasts: string[] = [];
+  const calls: string[] = [];
+  const dialogs: PopupConfig<SettingDialogData>[] = [];
+  const appState = createAppState();
+  const storage = await LocalStorage.open(memoryStore(opts.stored ?? {}), memoryStore());
+  const deps: SettingDeps = {
+    appState,
+    storage,
+    modal: { alert: (t) => void toasts.push(t) },
+    lang: (k) => k,
+    popup: {
+      showLoading: () => void calls.push('showLoading'),
+      hideLoading: () => void calls.push('hideLoading'),
+      popup: (c) => void dialogs.push(c as unknown as PopupConfig<SettingDialogData>),
+    },
+    ble: {
+      getBLEName: (ok, fail) => (read ? ok?.('Scooter_1') : fail?.(undefined)),
+      getBLEPassword: (ok, fail) => (read ? ok?.('012345') : fail?.(undefined)),
+      isConnected: (yes, no) => (connected ? yes?.(undefined) : no?.(undefined)),
+      setBLEName: (name, ok, fail) => {
+        calls.push(`setBLEName:${name}`);
+        return write ? ok?.(undefined) : fail?.(undefined);
+      },
+      setBLEPassword: (pass, ok, fail) => {
+        calls.push(`setBLEPassword:${pass}`);
+        return write ? ok?.(undefined) : fail?.(undefined);
+      },
+    },
+    nameDialog: {},
+    passwordDialog: {},
+    goLang: () => calls.push('goLang'),
+    unlockThreshold: 3,
+  };
+  const ctrl = new SettingCtrl(deps);
+  ctrl.entered();
+  /** Taps OK on the open dialog with these fields; returns whether it closed. */
+  const ok = (fields: Partial<SettingDialogData>) => {
+    Object.assign(dialogs[0].data, fields);
+    return dialogs[0].buttons[1].onTap?.(new Event('click')) !== false;
+  };
+  return { ctrl, toasts, calls, dialogs, appState, storage, ok };
+}
+
+describe('Settings', () => {
+  test.each(['modifyDeviceName', 'modifyDevicePass'] as const)('%s with no scooter linked: loading shows and hides, nothing else', async (op) => {
+    const s = await screen({ read: false });
+    s.ctrl[op]();
+    expect(s.calls).toEqual(['showLoading', 'hideLoading']);
+    expect([s.toasts, s.dialogs]).toEqual([[], []]);
+  });
+
+  test('a read that succeeds on a scooter reported as not connected shows "No device connected"', async () => {
+    const s = await screen({ connected: false });
+    s.ctrl.modifyDeviceName();
+    expect(s.toasts).toEqual(['SETTING_NCONNECT']);
+    expect(s.dialogs).toEqual([]);
+  });
+
+  test.each([
+    ['', 'SETTING_BLE_NAME_INPUT'],
+    ['   ', 'SETTING_BLE_NAME_INPUT'],
+    ['my scooter', 'SETTING_BLE_NAME_ILLEGAL'],
+    [' Name', 'SETTING_BLE_NAME_ILLEGAL'],
+    ['名字', 'SETTING_BLE_NAME_ILLEGAL'],
+    ['Abcdefgh_1234567', null],
+  ])('name %j: %s', async (name, toast) => {
+    const s = await screen();
+    s.ctrl.modifyDeviceName();
+    expect(s.dialogs[0].data.newBLEName).toBe('Scooter_1');
+    const closed = s.ok({ newBLEName: name });
+    expect(closed).toBe(toast === null);
+    if (toast) {
+      expect(s.toasts).toEqual([toast]);
+      expect(s.dialogs[0].data.newBLEName).toBe(name);
+    } else {
+      expect(s.calls.slice(-3)).toEqual(['showLoading', `setBLEName:${name}`, 'hideLoading']);
+      expect(s.toasts).toEqual(['SETTING_BLE_NAME_SUCC']);
+    }
+  });
+
+  test.each([
+    [{ oldPassword: '', newPassword: '123456', rePassword: '123456' }, 'SETTING_BLE_PASS_OLD_INPUT'],
+    [{ oldPassword: '012346', newPassword: '123456', rePassword: '123456' }, 'SETTING_BLE_PASS_OLD_ILLEGAL'],
+    [{ oldPassword: '012345', newPassword: ' ', rePassword: '123456' }, 'SETTING_BLE_PASS_NEW_INPUT'],
+    [{ oldPassword: '012345', newPassword: '123456', rePassword: '' }, 'SETTING_BLE_PASS_RE_INPUT'],
+    [{ oldPassword: '012345', newPassword: '123456', rePassword: '123457' }, 'SETTING_BLE_PASS_RE_ILLEGAL'],
+    [{ oldPassword: '012345', newPassword: '12345', rePassword: '12345' }, 'SETTING_BLE_PASS_NEW_ILLEGAL'],
+    [{ oldPassword: '012345', newPassword: '12a456', rePassword: '12a456' }, 'SETTING_BLE_PASS_NEW_ILLEGAL'],
+  ])('password check %j: %s, dialog kept open with the typed values', async (fields, toast) => {
+    const s = await screen();
+    s.ctrl.modifyDevicePass();
+    expect(s.ok(fields)).toBe(false);
+    expect(s.toasts).toEqual([toast]);
+    expect(s.dialogs[0].data).toMatchObject(fields);
+    expect(s.calls.some((c) => c.startsWith('setBLEPassword'))).toBe(false);
+  });
+
+  test.each([
+    [true, 'SETTING_BLE_PASS_SUCC', undefined],
+    [false, 'SETTING_BLE_PASS_FAIL', 'AA'],
+  ])('password write ok=%s: %s; remembered password afterwards %s', async (write, toast, remembered) => {
+    const s = await screen({ write, stored: { rem_pass_deivce_id: 'AA' } });
+    s.ctrl.modifyDevicePass();
+    expect(s.ok({ oldPassword: '012345', newPassword: '654321', rePassword: '654321' })).toBe(true);
+    expect(s.calls.slice(-3)).toEqual(['showLoading', 'setBLEPassword:654321', 'hideLoading']);
+    expect(s.toasts).toEqual([toast]);
+    expect(s.storage.get('rem_pass_deivce_id')).toBe(remembered);
+  });
+
+  test('each dialog opens with empty fields', async () => {
+    const s = await screen();
+    s.ctrl.modifyDevicePass();
+    s.ok({ oldPassword: '9' });
+    s.dialogs.length = 0;
+    s.ctrl.modifyDevicePass();
+    expect(s.dialogs[0].data).toMatchObject({ oldPassword: '', newPassword: '', rePassword: '' });
+  });
+
+  test('the unlock comes with the first tap after the threshold, once; leaving stops the count', async () => {
+    const s = await screen();
+    const tap = () => s.appState.onClickHeader?.();
+    tap();
+    tap();
+    tap();
+    expect([s.toasts, s.appState.showBleDebug]).toEqual([[], false]);
+    tap();
+    expect([s.toasts, s.appState.showBleDebug]).toEqual([['BLE TEST'], true]);
+    tap();
+    expect(s.toasts).toEqual(['BLE TEST']);
+    s.ctrl.leaving();
+    expect(s.appState.onClickHeader).toBeNull();
+  });
+
+  test('leaving and coming back starts the count from zero', async () => {
+    const s = await screen();
+    s.appState.onClickHeader?.();
+    s.appState.onClickHeader?.();
+    s.ctrl.leaving();
+    s.ctrl.entered();
+    for (let i = 0; i < 3; i++) s.appState.onClickHeader?.();
+    expect(s.appState.showBleDebug).toBe(false);
+  });
+});
