@@ -1,0 +1,289 @@
+import { reactive } from 'vue';
+import type { EventBus, Handler } from '../app/EventBus';
+import type { AppState } from '../app/AppState';
+import type { DeviceData } from '../link/codec';
+import type { Scheduler, TimerHandle } from '../platform/scheduler';
+import type { PopupApi } from '../uikit/Popup';
+import type { Toaster } from '../uikit/Modal';
+import { CANVAS_SIDE, Gauge, ITEM_COUNT, type GaugeContext, type GaugeDisplay, type GaugeSurface } from './gauge';
+
+/** What the dashboard asks of the scooter protocol service. */
+export interface MainBle {
+  readonly MAX_POWER: number;
+  readonly MAX_SPEED: number;
+  readonly isSendingLightCmd: boolean;
+  readonly isSendingLockCmd: boolean;
+  isConnectedByCache(): boolean;
+  ctrlLight(success?: () => void, failure?: () => void): void;
+  ctrlLock(success?: () => void, failure?: () => void): void;
+}
+
+type Payload = Record<string, unknown> | undefined;
+
+/** What the dashboard asks of the trip recorder. */
+export interface MainRecorder {
+  readonly curRecordID: string | number | undefined;
+  isRecording(): boolean;
+  startRecordTravel(success?: (payload: Payload) => void): void;
+  stopRecordTravel(
+    request: { record_id: string | number | undefined; travelDist: number; topSpeed: number; averageSpeed: number },
+    success?: (payload: Payload) => void,
+  ): void;
+}
+
+/** The dark overlay the launch screen leaves over the window for the hand-over. */
+export interface LaunchCurtain {
+  readonly present: boolean;
+  fadeOut(): void;
+  remove(): void;
+}
+
+/** A drawing surface as the view hands it over: a canvas element or anything shaped like one. */
+export interface CanvasLike {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): GaugeContext | null;
+}
+
+export interface MainCtrlDeps {
+  scheduler: Scheduler;
+  eventBus: EventBus;
+  appState: Pick<AppState, 'bNextAutoScan'>;
+  ble: MainBle;
+  recorder: MainRecorder;
+  popup: Pick<PopupApi, 'showBackdrop' | 'hideBackdrop'>;
+  toaster: Toaster;
+  lang: (key: string) => string;
+  /** Opens the vehicle list with no way back to this screen. */
+  openDeviceList: () => void;
+  /** The home shell's side menu. */
+  menu: { isOpen(): boolean; close(): void };
+  launchOverlay?: LaunchCurtain;
+  /** The drawing surface once the view has it, and the display's device pixels per layout pixel. */
+  canvas: () => CanvasLike | null;
+  pixelRatio: () => number;
+}
+
+/** The screen's data; the gauge's two-digit `speed` lives on `dial`, which every frame may touch. */
+export interface MainData {
+  powerPercent: number;
+  voltageLow: boolean;
+  voltageStatus: string;
+  isLightOn: boolean;
+  isLockOn: boolean;
+  isRunning: boolean;
+  isConnected: boolean;
+  isRecording: boolean;
+  travelDist: number;
+  travelTime: number;
+  topSpeed: number;
+  averageSpeed: number;
+}
+
+/** Percentage at and below which the battery counts as low. */
+export const LOW_PERCENT = 20;
+/** How long a target of 0 must stay before the scooter counts as standing, ms. */
+export const STANDSTILL_MS = 1000;
+/** The launch overlay fades for 400 ms and is removed after 500 ms. */
+export const OVERLAY_REMOVE_MS = 500;
+
+/**
+ * The dashboard: live speed on the gauge, battery, headlight and lock, the running trip's figures
+ * and the record and connect buttons. One instance per entry of the screen.
+ */
+export class MainCtrl {
+  readonly mainData: MainData;
+  /** The gauge's number and lit ticks, apart from `mainData` so that frames re-render only the dial. */
+  readonly dial: GaugeDisplay;
+  readonly gauge: Gauge;
+
+  private frameHandle: TimerHandle | null = null;
+  private runningFallback: TimerHandle | null = null;
+  private surface: GaugeSurface | null = null;
+  private listening = false;
+
+  constructor(private readonly deps: MainCtrlDeps) {
+    if (deps.menu.isOpen()) deps.menu.close();
+    this.mainData = reactive<MainData>({
+      powerPercent: 0,
+      voltageLow: false,
+      voltageStatus: deps.lang('MAIN_VOLTAGE'),
+      isLightOn: false,
+      isLockOn: false,
+      isRunning: false,
+      isConnected: deps.ble.isConnectedByCache(),
+      isRecording: deps.recorder.isRecording(),
+      travelDist: 0,
+      travelTime: 0,
+      topSpeed: 0,
+      averageSpeed: 0,
+    });
+    this.dial = reactive<GaugeDisplay>({ speed: '00', lit: Array.from({ length: ITEM_COUNT }, () => false) });
+    this.gauge = new Gauge(this.dial, deps.ble.MAX_SPEED);
+    this.frameHandle = deps.scheduler.requestFrame(this.onFrame);
+  }
+
+  /** Whether the drawing loop is still running (it ends when the screen is left). */
+  get isLooping(): boolean {
+    return this.frameHandle !== null;
+  }
+
+  entered(): void {
+    const overlay = this.deps.launchOverlay;
+    if (overlay?.present) {
+      overlay.fadeOut();
+      // Not tied to this screen: the overlay goes even if the screen is left meanwhile.
+      this.deps.scheduler.setTimeout(() => overlay.remove(), OVERLAY_REMOVE_MS);
+    }
+    if (this.listening) return;
+    this.listening = true;
+    const bus = this.deps.eventBus;
+    bus.on('deviceData', this.onDeviceData);
+    bus.on('recordTimer', this.onRecordTimer);
+    bus.on('recordDist', this.onRecordDist);
+    bus.on('bleDisconnected', this.onDisconnected);
+  }
+
+  leaving(): void {
+    if (this.listening) {
+      this.listening = false;
+      const bus = this.deps.eventBus;
+      bus.off('deviceData', this.onDeviceData);
+      // Only this screen listens to the trip figures.
+      bus.off('recordTimer');
+      bus.off('recordDist');
+      bus.off('bleDisconnected', this.onDisconnected);
+    }
+    this.stop();
+  }
+
+  /** Ends the frame loop and the pending stand-still timer; safe to call more than once. */
+  stop(): void {
+    if (this.frameHandle !== null) this.deps.scheduler.cancelFrame(this.frameHandle);
+    this.frameHandle = null;
+    this.dropFallback();
+  }
+
+  /** Sets a new target for the gauge (km/h). */
+  goSpeed(speed: number): void {
+    const target = this.gauge.retarget(speed, this.deps.scheduler.now());
+    if (target === null) return;
+    if (target > 0) {
+      this.mainData.isRunning = true;
+      this.dropFallback();
+    } else {
+      this.dropFallback();
+      this.runningFallback = this.deps.scheduler.setTimeout(() => {
+        this.runningFallback = null;
+        this.mainData.isRunning = false;
+      }, STANDSTILL_MS);
+    }
+  }
+
+  toggleLight(): void {
+    this.command((ok, fail) => this.deps.ble.ctrlLight(ok, fail));
+  }
+
+  toggleLock(): void {
+    this.command((ok, fail) => this.deps.ble.ctrlLock(ok, fail));
+  }
+
+  record(): void {
+    const { ble, recorder } = this.deps;
+    if (!ble.isConnectedByCache()) return;
+    const d = this.mainData;
+    if (d.isRecording) {
+      const request = {
+        record_id: recorder.curRecordID,
+        travelDist: d.travelDist,
+        topSpeed: d.topSpeed,
+        averageSpeed: d.averageSpeed,
+      };
+      recorder.stopRecordTravel(request, (payload) => {
+        d.isRecording = false;
+        if (payload && Object.keys(payload).length > 0) {
+          d.averageSpeed = Number(payload.average_speed ?? 0);
+        } else {
+          this.deps.toaster.alert('Travel record end fail');
+        }
+      });
+    } else {
+      recorder.startRecordTravel(() => {
+        d.isRecording = true;
+      });
+    }
+  }
+
+  connect(): void {
+    this.deps.appState.bNextAutoScan = true;
+    this.deps.openDeviceList();
+  }
+
+  private command(send: (ok: () => void, fail: () => void) => void): void {
+    if (!this.deps.ble.isConnectedByCache()) return;
+    const popup = this.deps.popup;
+    popup.showBackdrop();
+    // Exactly one of the two continuations runs; either gives the hold back.
+    send(
+      () => popup.hideBackdrop(),
+      () => popup.hideBackdrop(),
+    );
+  }
+
+  private dropFallback(): void {
+    if (this.runningFallback !== null) this.deps.scheduler.clearTimeout(this.runningFallback);
+    this.runningFallback = null;
+  }
+
+  private readonly onFrame = (): void => {
+    this.gauge.step(this.deps.scheduler.now(), this.surface ?? this.takeSurface());
+    if (this.frameHandle !== null) this.frameHandle = this.deps.scheduler.requestFrame(this.onFrame);
+  };
+
+  /** Sizes the backing store by the pixel ratio once the view's canvas exists. */
+  private takeSurface(): GaugeSurface | null {
+    const canvas = this.deps.canvas();
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx) return null;
+    const ratio = this.deps.pixelRatio() || 1;
+    canvas.width = CANVAS_SIDE * ratio;
+    canvas.height = CANVAS_SIDE * ratio;
+    this.surface = { ctx, ratio };
+    return this.surface;
+  }
+
+  private readonly onDeviceData: Handler<'deviceData'> = (d?: DeviceData) => {
+    if (!d) return;
+    const data = this.mainData;
+    const { ble } = this.deps;
+    const percent = Math.ceil((d.power / ble.MAX_POWER) * 100);
+    data.powerPercent = Math.min(Math.max(Number.isFinite(percent) ? percent : 0, 0), 100);
+    this.goSpeed(d.speed);
+    data.voltageLow = data.powerPercent <= LOW_PERCENT;
+    data.voltageStatus = this.deps.lang(data.voltageLow ? 'MAIN_VOLTAGE_LOW' : 'MAIN_VOLTAGE');
+    // A command in flight owns its icon until telemetry after it reports the outcome.
+    const lightOn = d.isLightOn === 1;
+    if (!ble.isSendingLightCmd && lightOn !== data.isLightOn) data.isLightOn = lightOn;
+    const lockOn = d.isLockOn === 1;
+    if (!ble.isSendingLockCmd && lockOn !== data.isLockOn) data.isLockOn = lockOn;
+  };
+
+  private readonly onRecordTimer: Handler<'recordTimer'> = ({ time }) => {
+    this.mainData.travelTime = time;
+  };
+
+  private readonly onRecordDist: Handler<'recordDist'> = ({ travelDist, topSpeed, averageSpeed }) => {
+    Object.assign(this.mainData, { travelDist, topSpeed, averageSpeed });
+  };
+
+  private readonly onDisconnected: Handler<'bleDisconnected'> = () => {
+    const data = this.mainData;
+    data.isConnected = false;
+    data.isLightOn = false;
+    data.isLockOn = false;
+    data.voltageLow = false;
+    this.goSpeed(0);
+    data.powerPercent = 0;
+    data.voltageStatus = this.deps.lang('MAIN_VOLTAGE');
+  };
+}

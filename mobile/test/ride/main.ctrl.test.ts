@@ -1,0 +1,262 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { dashboard, telemetry } from './mainFakes';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(5_000_000);
+});
+
+const lit = (ctrl: { dial: { lit: boolean[] } }) => ctrl.dial.lit.filter(Boolean).length;
+
+describe('dashboard telemetry', () => {
+  test('first telemetry at 18 km/h: within 1000 ms "18", 24 ticks, arc at 300°, row collapsed at once', () => {
+    const t = dashboard();
+    const ctrl = t.create();
+    ctrl.entered();
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 18 }));
+    expect(ctrl.mainData.isRunning).toBe(true);
+    for (let i = 0; i < 63; i++) t.frame(16);
+    expect([ctrl.dial.speed, lit(ctrl), ctrl.gauge.curRadians]).toEqual(['18', 24, 300]);
+  });
+
+  test('isRunning falls back only once the target has stayed 0 for 1000 ms', () => {
+    const t = dashboard();
+    const ctrl = t.create();
+    ctrl.entered();
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 18 }));
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 0 }));
+    vi.advanceTimersByTime(999);
+    expect(ctrl.mainData.isRunning).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(ctrl.mainData.isRunning).toBe(false);
+
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 10 }));
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 0 }));
+    vi.advanceTimersByTime(500);
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 5 }));
+    vi.advanceTimersByTime(5000);
+    expect(ctrl.mainData.isRunning).toBe(true);
+  });
+
+  test('the same speed twice neither restarts the animation nor touches isRunning', () => {
+    const t = dashboard();
+    const ctrl = t.create();
+    ctrl.entered();
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 0 }));
+    expect(ctrl.mainData.isRunning).toBe(false);
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 12 }));
+    t.frame(300);
+    ctrl.mainData.isRunning = false; // a stale value that a repeat must leave alone
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 12 }));
+    expect([ctrl.gauge.curTime, ctrl.mainData.isRunning]).toEqual([300, false]);
+  });
+
+  test.each([
+    [0, 0, true, 'LOW VOLTAGE'],
+    [1.0, 20, true, 'LOW VOLTAGE'],
+    [1.01, 21, false, 'NORMAL VOLTAGE'],
+    [1.25, 25, false, 'NORMAL VOLTAGE'],
+    [3.3, 66, false, 'NORMAL VOLTAGE'],
+    [5, 100, false, 'NORMAL VOLTAGE'],
+  ])('power %f gives %i %%, low %s, "%s"', (power, percent, low, status) => {
+    const t = dashboard();
+    const ctrl = t.create();
+    expect(ctrl.mainData.voltageStatus).toBe('NORMAL VOLTAGE');
+    ctrl.entered();
+    t.eventBus.broadcast('deviceData', telemetry({ power }));
+    expect(ctrl.mainData).toMatchObject({ powerPercent: percent, voltageLow: low, voltageStatus: status });
+  });
+
+  test('a command in flight keeps its icon; the first telemetry after it sets the reported state', () => {
+    const t = dashboard();
+    const ctrl = t.create();
+    ctrl.entered();
+    t.ble.isSendingLightCmd = true;
+    t.eventBus.broadcast('deviceData', telemetry({ isLightOn: 1, isLockOn: 1 }));
+    expect([ctrl.mainData.isLightOn, ctrl.mainData.isLockOn]).toEqual([false, true]);
+    t.ble.isSendingLightCmd = false;
+    t.ble.isSendingLockCmd = true;
+    t.eventBus.broadcast('deviceData', telemetry({ isLightOn: 1 }));
+    expect([ctrl.mainData.isLightOn, ctrl.mainData.isLockOn]).toEqual([true, true]);
+    t.ble.isSendingLockCmd = false;
+    t.eventBus.broadcast('deviceData', telemetry({ isLightOn: 1 }));
+    expect([ctrl.mainData.isLightOn, ctrl.mainData.isLockOn]).toEqual([true, false]);
+  });
+
+  test('disconnection: not connected, gauge runs down, 0 % normal, icons off, trip figures kept', () => {
+    const t = dashboard({ recording: true });
+    const ctrl = t.create();
+    ctrl.entered();
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 20, power: 0.5, isLightOn: 1, isLockOn: 1 }));
+    t.eventBus.broadcast('recordDist', { travelDist: 1.5, topSpeed: 20, averageSpeed: 12 });
+    t.eventBus.broadcast('recordTimer', { time: 60_000 });
+    t.frame(1000);
+    t.eventBus.broadcast('bleDisconnected');
+    t.frame(1000);
+    expect(ctrl.mainData).toMatchObject({
+      isConnected: false,
+      isLightOn: false,
+      isLockOn: false,
+      voltageLow: false,
+      powerPercent: 0,
+      voltageStatus: 'NORMAL VOLTAGE',
+      isRecording: true,
+      travelDist: 1.5,
+      topSpeed: 20,
+      averageSpeed: 12,
+      travelTime: 60_000,
+    });
+    expect([ctrl.dial.speed, lit(ctrl)]).toEqual(['00', 0]);
+  });
+
+  test('telemetry without payload is ignored', () => {
+    const t = dashboard();
+    const ctrl = t.create();
+    ctrl.entered();
+    t.eventBus.broadcast('deviceData', undefined as never);
+    expect(ctrl.mainData.powerPercent).toBe(0);
+  });
+});
+
+describe('dashboard controls', () => {
+  test.each(['toggleLight', 'toggleLock'] as const)('%s holds the backdrop until either continuation', (op) => {
+    const t = dashboard();
+    const ctrl = t.create();
+    const send = op === 'toggleLight' ? t.ble.ctrlLight : t.ble.ctrlLock;
+    ctrl[op]();
+    expect(t.popup.holds).toBe(1);
+    send.mock.calls[0][0]?.();
+    expect(t.popup.holds).toBe(0);
+    ctrl[op]();
+    send.mock.calls[1][1]?.();
+    expect(t.popup.holds).toBe(0);
+    expect(ctrl.mainData.isLightOn || ctrl.mainData.isLockOn).toBe(false);
+  });
+
+  test('headlight, lock and record do nothing while not connected', () => {
+    const t = dashboard({ connected: false });
+    const ctrl = t.create();
+    ctrl.toggleLight();
+    ctrl.toggleLock();
+    ctrl.record();
+    expect(t.popup.showBackdrop).not.toHaveBeenCalled();
+    expect(t.ble.ctrlLight).not.toHaveBeenCalled();
+    expect(t.recorder.startRecordTravel).not.toHaveBeenCalled();
+  });
+
+  test('record starts a trip and shows it only once the backend opened it', () => {
+    const t = dashboard();
+    const ctrl = t.create();
+    ctrl.record();
+    expect(ctrl.mainData.isRecording).toBe(false);
+    t.recorder.startRecordTravel.mock.calls[0][0]?.({ record_id: 'trip-7' });
+    expect(ctrl.mainData.isRecording).toBe(true);
+  });
+
+  test('stop sends the recorder’s trip id and the shown figures; the reply sets the average', () => {
+    const t = dashboard({ recording: true });
+    const ctrl = t.create();
+    ctrl.entered();
+    t.eventBus.broadcast('recordDist', { travelDist: 2.25, topSpeed: 24, averageSpeed: 13.5 });
+    ctrl.record();
+    const [request, done] = t.recorder.stopRecordTravel.mock.calls[0];
+    expect(request).toEqual({ record_id: 'trip-7', travelDist: 2.25, topSpeed: 24, averageSpeed: 13.5 });
+    expect(ctrl.mainData.isRecording).toBe(true); // until the backend accepts the end
+    done?.({ average_speed: 14.1 });
+    expect([ctrl.mainData.isRecording, ctrl.mainData.averageSpeed]).toEqual([false, 14.1]);
+  });
+
+  test.each([
+    [undefined, true, 13.5],
+    [{}, true, 13.5],
+    [{ record_id: 'x' }, false, 0],
+  ])('an end reply %j: toast %s, average %f', (payload, toast, average) => {
+    const t = dashboard({ recording: true });
+    const ctrl = t.create();
+    ctrl.mainData.averageSpeed = 13.5;
+    ctrl.record();
+    t.recorder.stopRecordTravel.mock.calls[0][1]?.(payload);
+    expect(ctrl.mainData.isRecording).toBe(false);
+    expect(t.toaster.alert.mock.calls).toEqual(toast ? [['Travel record end fail']] : []);
+    expect(ctrl.mainData.averageSpeed).toBe(average);
+  });
+
+  test('connect sets bNextAutoScan and opens the vehicle list', () => {
+    const t = dashboard({ connected: false });
+    t.create().connect();
+    expect(t.appState.bNextAutoScan).toBe(true);
+    expect(t.openDeviceList).toHaveBeenCalledOnce();
+  });
+
+  test('creation takes the connection and recording state and closes an open side menu', () => {
+    const t = dashboard({ connected: false, recording: true, menuOpen: true });
+    const ctrl = t.create();
+    expect([ctrl.mainData.isConnected, ctrl.mainData.isRecording]).toEqual([false, true]);
+    expect(t.menu.close).toHaveBeenCalledOnce();
+    expect(dashboard().create().mainData.isConnected).toBe(true);
+  });
+});
+
+describe('dashboard lifetime', () => {
+  test('the backing store is sized by the pixel ratio on the first frame', () => {
+    const t = dashboard({ ratio: 3 });
+    t.create();
+    t.frame(16);
+    expect([t.canvas.width, t.canvas.height]).toEqual([570, 570]);
+    expect(t.ctx.calls[0]).toBe('clear 0,0,570,570');
+  });
+
+  test('entering and leaving ten times leaves one frame loop and the listener lists as they were', () => {
+    const t = dashboard();
+    const recorderHandler = () => {};
+    t.eventBus.on('deviceData', recorderHandler);
+    t.eventBus.on('bleDisconnected', recorderHandler);
+    let ctrl = t.create();
+    for (let i = 0; i < 10; i++) {
+      ctrl.entered();
+      t.frame(16);
+      expect(t.eventBus.count('deviceData')).toBe(2);
+      ctrl.leaving();
+      expect(t.framesAsked()).toBe(0);
+      ctrl = t.create();
+    }
+    ctrl.entered();
+    t.frame(16);
+    t.frame(16);
+    expect(t.framesAsked()).toBe(1);
+    expect(['deviceData', 'recordTimer', 'recordDist', 'bleDisconnected'].map((n) => t.eventBus.count(n as never))).toEqual([2, 1, 1, 2]);
+    ctrl.leaving();
+    expect(['deviceData', 'recordTimer', 'recordDist', 'bleDisconnected'].map((n) => t.eventBus.count(n as never))).toEqual([1, 0, 0, 1]);
+  });
+
+  test('leaving drops a pending fall-back of isRunning and stops following telemetry', () => {
+    const t = dashboard();
+    const ctrl = t.create();
+    ctrl.entered();
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 9 }));
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 0 }));
+    ctrl.leaving();
+    vi.advanceTimersByTime(2000);
+    t.eventBus.broadcast('deviceData', telemetry({ power: 1 }));
+    expect([ctrl.mainData.isRunning, ctrl.mainData.powerPercent, ctrl.isLooping]).toEqual([true, 100, false]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('the launch overlay fades out on entry and goes 500 ms later, even after leaving', () => {
+    const t = dashboard();
+    const overlay = { present: true, fadeOut: vi.fn(), remove: vi.fn(() => void (overlay.present = false)) };
+    const ctrl = t.create({ launchOverlay: overlay });
+    ctrl.entered();
+    expect(overlay.fadeOut).toHaveBeenCalledOnce();
+    ctrl.leaving();
+    vi.advanceTimersByTime(499);
+    expect(overlay.remove).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(overlay.remove).toHaveBeenCalledOnce();
+    // Without an overlay an entry starts no timer.
+    const again = t.create({ launchOverlay: overlay });
+    again.entered();
+    expect(overlay.fadeOut).toHaveBeenCalledOnce();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
