@@ -6,6 +6,11 @@ import type { Log } from '../platform/log';
 import type { TextStore } from '../platform/storage';
 import type { Translator } from '../lang/i18n';
 import { LocalStorage } from '../uikit/LocalStorage';
+import { createUtils } from '../uikit/Utils';
+import { domScriptLoader, type ScriptLoader } from '../platform/script';
+import { capacitorGeolocation, type PositionService } from '../platform/geolocation';
+import { DEFAULT_MAP_SCRIPT_URL, GEO } from '../ride/GEO';
+import { SCHEM } from '../ride/SCHEM';
 
 /** What the services need from the platform edge; tests pass fakes here. */
 export interface PlatformEdge {
@@ -14,6 +19,10 @@ export interface PlatformEdge {
   plainStore: TextStore;
   secretStore: TextStore;
   translator: Translator;
+  /** The phone's position service; Capacitor's geolocation unless given. */
+  positions?: PositionService;
+  /** Loads the map service's script library; a script element unless given. */
+  scripts?: ScriptLoader;
 }
 
 /** The single instances of the app's services, created once in dependency order. */
@@ -24,6 +33,8 @@ export interface Services {
   appState: AppState;
   eventBus: EventBus;
   storage: LocalStorage;
+  SCHEM: SCHEM;
+  GEO: GEO;
 }
 
 export async function createServices(edge: PlatformEdge): Promise<Services> {
@@ -33,7 +44,16 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   );
   const appState = createAppState();
   const eventBus = new EventBus();
-  return { scheduler, log, translator, appState, eventBus, storage };
+  const schem = new SCHEM(scheduler);
+  const geo = new GEO({
+    scheduler,
+    log,
+    appState,
+    utils: createUtils(translator, edge.scripts ?? domScriptLoader),
+    positions: edge.positions ?? capacitorGeolocation,
+    scriptUrl: import.meta.env.VITE_MAP_SCRIPT_URL || DEFAULT_MAP_SCRIPT_URL,
+  });
+  return { scheduler, log, translator, appState, eventBus, storage, SCHEM: schem, GEO: geo };
 }
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');

@@ -4,7 +4,9 @@ import { POSITION_REQUEST } from '../../src/ride/GEO';
 
 /** The browser's geolocation, faked under the Capacitor plugin's web implementation. */
 function browserGeolocation(answer: (ok: PositionCallback, fail: PositionErrorCallback) => void) {
-  const getCurrentPosition = vi.fn((ok: PositionCallback, fail: PositionErrorCallback) => answer(ok, fail));
+  const getCurrentPosition = vi.fn((ok: PositionCallback, fail: PositionErrorCallback, _options?: PositionOptions) =>
+    answer(ok, fail),
+  );
   vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition, watchPosition: vi.fn(), clearWatch: vi.fn() } });
   return getCurrentPosition;
 }
