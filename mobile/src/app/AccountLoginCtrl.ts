@@ -38,7 +38,26 @@ export interface LaunchDeps {
     connectDevice(id: string, success?: Cb<unknown>, failure?: Cb<unknown>): void;
     startNotifyListener(): void;
   };
-  navigate: (name: 'home.main') => void;
+  navigate: (name: 'home.main' | 'account-signup' | 'account-forgetpwd') => void;
+  login: LoginDeps;
+}
+
+/** What the login form needs. */
+export interface LoginDeps {
+  accountService: {
+    login(req: { account: string; password: string }, success?: Cb<unknown>, failure?: Cb<unknown>, final?: () => void): void;
+  };
+  modal: { alert(text: string): void };
+  lang: (key: string) => string;
+  encodeTel: (text: string) => string;
+  /** Drops every retained screen, so that the home shell is built anew, and opens the dashboard. */
+  restartHome: () => void;
+}
+
+interface LoginReply {
+  user_id?: unknown;
+  token?: unknown;
+  account?: unknown;
 }
 
 export type LaunchPhase =
@@ -83,6 +102,7 @@ export class AccountLoginCtrl {
     showLogin: false,
     scrollHeight: 0,
   });
+  readonly accountData = reactive({ account: '', password: '' });
   readonly isFromBackView: boolean;
   private timers: TimerHandle[] = [];
   private handedOver = false;
@@ -111,6 +131,31 @@ export class AccountLoginCtrl {
     // The reconnection's continuations may still arrive; they find the flow handed over.
     for (const t of this.timers) this.d.scheduler.clearTimeout(t);
     this.timers = [];
+  }
+
+  /** The login form's "Login". */
+  login(): void {
+    const { accountService, modal, lang, encodeTel, restartHome } = this.d.login;
+    const { account, password } = this.accountData;
+    accountService.login({ account, password }, (payload) => {
+      if (!payload || typeof payload !== 'object') return;
+      const reply = payload as LoginReply;
+      const { storage, appState } = this.d;
+      storage.set('user_id', reply.user_id == null ? null : String(reply.user_id));
+      storage.set('token', reply.token == null ? null : String(reply.token));
+      appState.loginData.accountName = encodeTel(String(reply.account ?? ''));
+      appState.loginData.isLogined = true;
+      modal.alert(lang('LOGIN_SUCC'));
+      restartHome();
+    });
+  }
+
+  goSignup(): void {
+    this.d.navigate('account-signup');
+  }
+
+  goForgetpwd(): void {
+    this.d.navigate('account-forgetpwd');
   }
 
   /** After a failed initial-settings request: ask again. */

@@ -21,6 +21,7 @@ async function launch(opts: { setting?: unknown; deviceID?: string; lastLeave?: 
   const t0 = Date.now();
   const at = (what: string) => events.push(`${Date.now() - t0}:${what}`);
   const overlay = new LaunchOverlay();
+  const login: { req: unknown; success?: Cb }[] = [];
   const deps: LaunchDeps = {
     appState,
     storage,
@@ -54,6 +55,13 @@ async function launch(opts: { setting?: unknown; deviceID?: string; lastLeave?: 
       startNotifyListener: () => at('notify'),
     },
     navigate: (name) => at(`go:${name}`),
+    login: {
+      accountService: { login: (req, success) => login.push({ req, success }) },
+      modal: { alert: (t) => at(`toast:${t}`) },
+      lang: (k) => k,
+      encodeTel: (t) => `masked(${t})`,
+      restartHome: () => at('restartHome'),
+    },
   };
   const ctrl = new AccountLoginCtrl(deps);
   ctrl.entered();
@@ -62,7 +70,7 @@ async function launch(opts: { setting?: unknown; deviceID?: string; lastLeave?: 
     if (!opts.fail) settings.success?.(opts.setting === undefined ? {} : { setting: opts.setting });
     settings.final?.();
   };
-  return { ctrl, events, appState, storage, overlay, scan, connect, reply, at };
+  return { ctrl, events, appState, storage, overlay, scan, connect, reply, at, login };
 }
 
 describe('launch flow', () => {
@@ -181,5 +189,19 @@ describe('launch flow', () => {
     expect(ctrl.view.showLogin).toBe(true);
     expect(events).toEqual([]);
     expect(appState.loginData).toEqual({});
+  });
+
+  test('login stores the identity, masks the account and rebuilds the shell; a reply without payload does nothing', async () => {
+    const s = await launch({ lastLeave: 'account-signup' });
+    Object.assign(s.ctrl.accountData, { account: '13812345678', password: 'secret' });
+    s.ctrl.login();
+    s.ctrl.login();
+    expect(s.login[0].req).toEqual({ account: '13812345678', password: 'secret' });
+    s.login[0].success?.(undefined);
+    expect(s.events).toEqual([]);
+    s.login[1].success?.({ user_id: 7, token: 'T0K', account: '13812345678' });
+    expect([s.storage.get('user_id'), s.storage.get('token')]).toEqual(['7', 'T0K']);
+    expect(s.appState.loginData).toEqual({ accountName: 'masked(13812345678)', isLogined: true });
+    expect(s.events).toEqual(['0:toast:LOGIN_SUCC', '0:restartHome']);
   });
 });

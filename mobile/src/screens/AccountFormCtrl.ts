@@ -1,0 +1,77 @@
+import { reactive } from 'vue';
+import type { Toaster } from '../uikit/Modal';
+import type { VerifyButton, VerifyCode } from './VerifyCode';
+
+type Cb<T = void> = ((value: T) => void) | undefined;
+
+export interface AccountFormData {
+  phoneNum: string;
+  verifyCode: string;
+  password: string;
+  repassword: string;
+}
+
+export interface AccountFormDeps {
+  verifyCode: Pick<VerifyCode, 'init' | 'send'>;
+  modal: Toaster;
+  lang: (key: string) => string;
+  accountService: {
+    signup(req: Record<string, string>, success?: Cb<unknown>, failure?: Cb<unknown>, final?: () => void): void;
+    forgetPwd(req: Record<string, string>, success?: Cb<unknown>, failure?: Cb<unknown>, final?: () => void): void;
+  };
+  goLogin: () => void;
+  goBack: () => void;
+}
+
+const emptyForm = (): AccountFormData => ({ phoneNum: '', verifyCode: '', password: '', repassword: '' });
+
+/** What the sign-up and password-reset screens share: the four fields and the code button. */
+abstract class AccountFormCtrl {
+  readonly form = reactive<AccountFormData>(emptyForm());
+  readonly button = reactive<VerifyButton>({ vcBtnLab: '', vcBtnDisabled: false, isSended: false });
+  protected abstract readonly codeType: 'register' | 'findpassword';
+
+  constructor(protected readonly d: AccountFormDeps) {}
+
+  entered(): void {
+    Object.assign(this.form, emptyForm());
+    this.d.verifyCode.init(this.button);
+  }
+
+  leaving(): void {}
+
+  getCode(): void {
+    this.d.verifyCode.send(this.form.phoneNum, this.codeType);
+  }
+
+  back(): void {
+    this.d.goBack();
+  }
+
+  /** The fields go as typed: the backend judges them and the channel shows its message. */
+  abstract submit(): void;
+}
+
+export class AccountSignupCtrl extends AccountFormCtrl {
+  protected readonly codeType = 'register';
+
+  submit(): void {
+    const { phoneNum, password, repassword, verifyCode } = this.form;
+    this.d.accountService.signup({ tel: phoneNum, password, repassword, phoneVerifyCode: verifyCode }, () => {
+      this.d.modal.alert(this.d.lang('SIGNUP_SUCC'));
+      this.d.goLogin();
+    });
+  }
+}
+
+export class AccountForgetpwdCtrl extends AccountFormCtrl {
+  protected readonly codeType = 'findpassword';
+
+  submit(): void {
+    const { phoneNum, password, repassword, verifyCode } = this.form;
+    this.d.accountService.forgetPwd({ tel: phoneNum, newPassword: password, repassword, phoneVerifyCode: verifyCode }, () => {
+      this.d.modal.alert(this.d.lang('RESET_PWD_SUCC'));
+      this.d.goLogin();
+    });
+  }
+}

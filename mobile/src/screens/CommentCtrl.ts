@@ -1,0 +1,48 @@
+import { reactive } from 'vue';
+import type { AppState } from '../app/AppState';
+import type { EventBus } from '../app/EventBus';
+import type { Toaster } from '../uikit/Modal';
+
+type Cb<T = void> = ((value: T) => void) | undefined;
+
+export interface CommentDeps {
+  appState: AppState;
+  eventBus: EventBus;
+  modal: Toaster;
+  lang: (key: string) => string;
+  commentService: {
+    comment(req: { comment: string }, success?: Cb<unknown>, failure?: Cb<unknown>, final?: () => void): void;
+  };
+}
+
+/** Feedback: a text sent to the backend with the shell's top button. */
+export class CommentCtrl {
+  readonly data = reactive({ comments: '' });
+
+  constructor(private readonly d: CommentDeps) {}
+
+  entered(): void {
+    const { appState, eventBus, lang } = this.d;
+    appState.topBtnLab = lang('COMMENT_SUBMIT');
+    appState.isShowTopBtn = true;
+    eventBus.on('doTopFunc', this.submit);
+    this.data.comments = '';
+  }
+
+  leaving(): void {
+    this.d.eventBus.off('doTopFunc');
+    this.d.appState.isShowTopBtn = false;
+  }
+
+  readonly submit = (): void => {
+    const { modal, lang } = this.d;
+    if (this.data.comments === '') {
+      modal.alert(lang('COMMENT_INPUT'));
+      return;
+    }
+    this.d.commentService.comment({ comment: this.data.comments }, () => {
+      modal.alert(lang('COMMENT_SUCC'));
+      this.data.comments = '';
+    });
+  };
+}
