@@ -56,8 +56,8 @@ export interface MainCtrlDeps {
   lang: (key: string) => string;
   /** Opens the vehicle list with no way back to this screen. */
   openDeviceList: () => void;
-  /** The home shell's side menu. */
-  menu: { isOpen(): boolean; close(): void };
+  /** The home shell's side menu; closing a closed menu does nothing. */
+  menu: { close(): void };
   launchOverlay?: LaunchCurtain;
   /** The drawing surface once the view has it, and the display's device pixels per layout pixel. */
   canvas: () => CanvasLike | null;
@@ -79,6 +79,17 @@ export interface MainData {
   topSpeed: number;
   averageSpeed: number;
 }
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The trip's elapsed time as HH:mm:ss, the milliseconds read as a time of day in UTC. */
+export function travelTimeText(ms: number): string {
+  const d = new Date(ms);
+  return `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`;
+}
+
+/** Fixed decimals for the trip figures (two for km, one for km/h). */
+export const fixed = (value: number, digits: number): string => (Number.isFinite(value) ? value : 0).toFixed(digits);
 
 /** Percentage at and below which the battery counts as low. */
 export const LOW_PERCENT = 20;
@@ -103,7 +114,8 @@ export class MainCtrl {
   private listening = false;
 
   constructor(private readonly deps: MainCtrlDeps) {
-    if (deps.menu.isOpen()) deps.menu.close();
+    // The menu can still be open after logging in again.
+    deps.menu.close();
     this.mainData = reactive<MainData>({
       powerPercent: 0,
       voltageLow: false,

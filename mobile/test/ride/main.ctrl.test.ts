@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { travelTimeText } from '../../src/ride/MainCtrl';
 import { dashboard, telemetry } from './mainFakes';
 
 beforeEach(() => {
@@ -192,8 +193,16 @@ describe('dashboard controls', () => {
     const t = dashboard({ connected: false, recording: true, menuOpen: true });
     const ctrl = t.create();
     expect([ctrl.mainData.isConnected, ctrl.mainData.isRecording]).toEqual([false, true]);
-    expect(t.menu.close).toHaveBeenCalledOnce();
+    expect(t.menu.open).toBe(false);
     expect(dashboard().create().mainData.isConnected).toBe(true);
+  });
+
+  test.each([
+    [0, '00:00:00'],
+    [3_723_999, '01:02:03'],
+    [86_400_000 + 61_000, '00:01:01'],
+  ])('travel time %i ms reads %s', (ms, text) => {
+    expect(travelTimeText(ms)).toBe(text);
   });
 });
 

@@ -97,7 +97,7 @@ export function dashboard(over: { connected?: boolean; recording?: boolean; menu
   };
   const popup = { holds: 0, showBackdrop: vi.fn(() => void popup.holds++), hideBackdrop: vi.fn(() => void popup.holds--) };
   const toaster = { alert: vi.fn<(m: string) => void>() };
-  const menu = { open: over.menuOpen ?? false, isOpen: () => menu.open, close: vi.fn(() => void (menu.open = false)) };
+  const menu = { open: over.menuOpen ?? false, close: vi.fn(() => void (menu.open = false)) };
   const ctx = recordingContext();
   const canvas = { width: 300, height: 150, getContext: () => ctx };
   const appState = { bNextAutoScan: false };

@@ -1,0 +1,130 @@
+import { computed, reactive, type ComputedRef } from 'vue';
+import type { AppState } from './AppState';
+import type { EventBus } from './EventBus';
+import type { RouteName } from './routes';
+import type { PopupApi } from '../uikit/Popup';
+
+/** What the shell asks of the scooter protocol service. */
+export interface HomeBle {
+  getConnectedData(): { id: string } | null | undefined;
+  disconnectDevice(id: string, success?: () => void, failure?: () => void): void;
+}
+
+/** Navigation as the shell uses it. */
+export interface HomeNav {
+  /** Opens a route as the new root of the navigation history (no way back). */
+  navigateRoot(name: RouteName): void;
+  /** Whether the screen shown now was reached with navigation history. */
+  canGoBack(): boolean;
+}
+
+export interface HomeCtrlDeps {
+  appState: AppState;
+  eventBus: EventBus;
+  ble: HomeBle;
+  popup: Pick<PopupApi, 'showLoading' | 'hideLoading'>;
+  nav: HomeNav;
+  menu: { close(): void };
+  /** The app window's inner width, px, when the shell is created. */
+  windowWidth: number;
+}
+
+/** A header title or menu entry text: a translation key, or a text that stays in every language. */
+export type ShellText = { key: string } | { fixed: string };
+
+export interface MenuEntry {
+  text: ShellText;
+  route: RouteName;
+}
+
+const TITLES: Partial<Record<RouteName, ShellText>> = {
+  'home.main': { key: 'TITLE_MAIN' },
+  'home.device-list': { key: 'TITLE_DLIST' },
+  'home.record': { key: 'TITLE_RECORD' },
+  'home.comment': { key: 'TITLE_COMMENT' },
+  'home.about': { key: 'TITLE_ABOUT' },
+  'home.lang': { key: 'TITLE_LANG' },
+  'home.setting': { key: 'TITLE_SETTING' },
+  'home.ble-debug': { fixed: 'BLE TEST' },
+};
+
+const ENTRIES: readonly MenuEntry[] = [
+  { text: { key: 'SIDE_MAIN' }, route: 'home.main' },
+  { text: { key: 'SIDE_DLIST' }, route: 'home.device-list' },
+  { text: { key: 'SIDE_ABOUT' }, route: 'home.about' },
+  { text: { key: 'SIDE_SETTING' }, route: 'home.setting' },
+];
+const BLE_TEST_ENTRY: MenuEntry = { text: { fixed: 'Ble test' }, route: 'home.ble-debug' };
+
+/** The side menu's share of the window's width. */
+export const SIDE_MENU_SHARE = 0.78;
+
+/**
+ * The home shell around every screen after the launch: header with back, menu and top buttons, the
+ * side menu, and the logout on an expired login. Created once and kept for the rest of the run.
+ */
+export class HomeCtrl {
+  readonly sideMenuWidth: number;
+  /** The route shown in the content slot and whether it was reached with history. */
+  readonly view = reactive({ route: '' as RouteName | '', showBackButton: false });
+  readonly entries: ComputedRef<MenuEntry[]>;
+  readonly title: ComputedRef<ShellText | null>;
+
+  constructor(private readonly deps: HomeCtrlDeps) {
+    this.sideMenuWidth = Math.floor(deps.windowWidth * SIDE_MENU_SHARE);
+    this.entries = computed(() => (deps.appState.showBleDebug ? [...ENTRIES, BLE_TEST_ENTRY] : [...ENTRIES]));
+    this.title = computed(() => (this.view.route ? (TITLES[this.view.route] ?? null) : null));
+  }
+
+  /** The side menu is off while the current screen shows the back button. */
+  get menuEnabled(): boolean {
+    return !this.view.showBackButton;
+  }
+
+  /** After every route change that lands in the shell. */
+  routeChanged(route: RouteName): void {
+    this.view.route = route;
+    // Only a screen pushed from another screen of the shell has a way back.
+    this.view.showBackButton = this.deps.nav.canGoBack() && this.deps.appState.lastLeaveState.startsWith('home.');
+  }
+
+  openEntry(entry: MenuEntry): void {
+    this.deps.menu.close();
+    if (entry.route !== this.view.route) this.deps.nav.navigateRoot(entry.route);
+  }
+
+  tapTopButton(): void {
+    this.deps.eventBus.broadcast('doTopFunc');
+  }
+
+  /** Any tap on the header bar, its buttons and title included. */
+  onClickHeader(): void {
+    this.deps.appState.onClickHeader?.();
+  }
+
+  /** A screen inside the shell has been entered. */
+  childEntered(): void {
+    this.deps.eventBus.on('loginInvalid', this.onLogout);
+  }
+
+  /** A screen inside the shell is about to be left. */
+  childLeaving(): void {
+    this.deps.eventBus.off('loginInvalid', this.onLogout);
+  }
+
+  readonly onLogout = (): void => {
+    const { appState, ble, popup, nav } = this.deps;
+    appState.loginData.isLogined = false;
+    const connected = ble.getConnectedData();
+    if (!connected) {
+      nav.navigateRoot('account-login');
+      return;
+    }
+    popup.showLoading();
+    const done = () => {
+      popup.hideLoading();
+      nav.navigateRoot('account-login');
+    };
+    ble.disconnectDevice(connected.id, done, done);
+  };
+}

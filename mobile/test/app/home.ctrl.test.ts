@@ -1,0 +1,146 @@
+import { describe, expect, test, vi } from 'vitest';
+import { createAppState } from '../../src/app/AppState';
+import { EventBus } from '../../src/app/EventBus';
+import { HomeCtrl } from '../../src/app/HomeCtrl';
+import type { RouteName } from '../../src/app/routes';
+
+function shell(over: { width?: number; connected?: { id: string } | null; canGoBack?: boolean } = {}) {
+  const appState = createAppState();
+  const eventBus = new EventBus();
+  const order: string[] = [];
+  const ble = {
+    getConnectedData: () => over.connected ?? null,
+    disconnectDevice: vi.fn<(id: string, ok?: () => void, fail?: () => void) => void>(() => void order.push('disconnect')),
+  };
+  const popup = { showLoading: vi.fn(() => void order.push('showLoading')), hideLoading: vi.fn(() => void order.push('hideLoading')) };
+  const nav = {
+    back: over.canGoBack ?? false,
+    navigateRoot: vi.fn((name: RouteName) => void order.push(`root ${name}`)),
+    canGoBack: () => nav.back,
+  };
+  const menu = { close: vi.fn(() => void order.push('close menu')) };
+  const ctrl = new HomeCtrl({ appState, eventBus, ble, popup, nav, menu, windowWidth: over.width ?? 390 });
+  return { ctrl, appState, eventBus, ble, popup, nav, menu, order };
+}
+
+describe('home shell', () => {
+  test.each([
+    [400, 312],
+    [375, 292],
+    [390, 304],
+  ])('a window %i px wide gets a side menu %i px wide', (width, menuWidth) => {
+    expect(shell({ width }).ctrl.sideMenuWidth).toBe(menuWidth);
+  });
+
+  test('menu entries in order; "Ble test" joins at the end once unlocked', () => {
+    const { ctrl, appState } = shell();
+    const routes = () => ctrl.entries.value.map((e) => e.route);
+    expect(routes()).toEqual(['home.main', 'home.device-list', 'home.about', 'home.setting']);
+    expect(ctrl.entries.value.map((e) => e.text)).toEqual([
+      { key: 'SIDE_MAIN' },
+      { key: 'SIDE_DLIST' },
+      { key: 'SIDE_ABOUT' },
+      { key: 'SIDE_SETTING' },
+    ]);
+    appState.showBleDebug = true;
+    expect(ctrl.entries.value.at(-1)).toEqual({ text: { fixed: 'Ble test' }, route: 'home.ble-debug' });
+  });
+
+  test('an entry closes the menu and opens its route as root; the shown route only closes it', () => {
+    const { ctrl, order } = shell();
+    ctrl.routeChanged('home.main');
+    ctrl.openEntry(ctrl.entries.value[3]);
+    expect(order).toEqual(['close menu', 'root home.setting']);
+    order.length = 0;
+    ctrl.openEntry(ctrl.entries.value[0]);
+    expect(order).toEqual(['close menu']);
+  });
+
+  test.each([
+    ['home.main', { key: 'TITLE_MAIN' }],
+    ['home.device-list', { key: 'TITLE_DLIST' }],
+    ['home.record', { key: 'TITLE_RECORD' }],
+    ['home.lang', { key: 'TITLE_LANG' }],
+    ['home.ble-debug', { fixed: 'BLE TEST' }],
+  ] as const)('%s is titled %j', (route, title) => {
+    const { ctrl } = shell();
+    ctrl.routeChanged(route);
+    expect(ctrl.title.value).toEqual(title);
+  });
+
+  test('back button (and the menu switched off) only on a screen pushed from another shell screen', () => {
+    const { ctrl, appState, nav } = shell({ canGoBack: true });
+    appState.lastLeaveState = 'home.setting';
+    ctrl.routeChanged('home.lang');
+    expect([ctrl.view.showBackButton, ctrl.menuEnabled]).toEqual([true, false]);
+    nav.back = false;
+    appState.lastLeaveState = 'home.lang';
+    ctrl.routeChanged('home.setting');
+    expect([ctrl.view.showBackButton, ctrl.menuEnabled]).toEqual([false, true]);
+    // Reached from the launch screen: history exists but leads out of the shell.
+    nav.back = true;
+    appState.lastLeaveState = 'account-login';
+    ctrl.routeChanged('home.main');
+    expect(ctrl.view.showBackButton).toBe(false);
+  });
+
+  test('the top button broadcasts "doTopFunc"; with no listener nothing happens', () => {
+    const { ctrl, eventBus } = shell();
+    ctrl.tapTopButton();
+    const heard = vi.fn();
+    eventBus.on('doTopFunc', heard);
+    ctrl.tapTopButton();
+    expect(heard).toHaveBeenCalledOnce();
+  });
+
+  test('a header tap calls onClickHeader when a screen set one, and nothing otherwise', () => {
+    const { ctrl, appState } = shell();
+    ctrl.onClickHeader();
+    const taps = vi.fn();
+    appState.onClickHeader = taps;
+    ctrl.onClickHeader();
+    ctrl.onClickHeader();
+    expect(taps).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('home shell logout', () => {
+  test('registered once per entered screen and removed before it is left', () => {
+    const { ctrl, eventBus } = shell();
+    for (let i = 0; i < 5; i++) {
+      ctrl.childEntered();
+      expect(eventBus.count('loginInvalid')).toBe(1);
+      ctrl.childLeaving();
+    }
+    expect(eventBus.count('loginInvalid')).toBe(0);
+  });
+
+  test('with a scooter connected: loading, disconnect, then the launch screen, also when it fails', () => {
+    for (const outcome of [0, 1]) {
+      const { ctrl, eventBus, ble, appState, order } = shell({ connected: { id: 'AA:BB' } });
+      appState.loginData = { isLogined: true, accountName: '138****0000' };
+      ctrl.childEntered();
+      eventBus.broadcast('loginInvalid');
+      expect(appState.loginData.isLogined).toBe(false);
+      expect(order).toEqual(['showLoading', 'disconnect']);
+      expect(ble.disconnectDevice.mock.calls[0][0]).toBe('AA:BB');
+      ble.disconnectDevice.mock.calls[0][outcome + 1]?.();
+      expect(order).toEqual(['showLoading', 'disconnect', 'hideLoading', 'root account-login']);
+    }
+  });
+
+  test('with no scooter connected the launch screen opens at once', () => {
+    const { ctrl, eventBus, order } = shell();
+    ctrl.childEntered();
+    eventBus.broadcast('loginInvalid');
+    expect(order).toEqual(['root account-login']);
+  });
+
+  test('while no shell screen is shown, "loginInvalid" is not the shell’s business', () => {
+    const { ctrl, eventBus, order } = shell();
+    ctrl.childEntered();
+    ctrl.childLeaving();
+    eventBus.broadcast('loginInvalid');
+    expect(order).toEqual([]);
+  });
+});
