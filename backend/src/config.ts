@@ -1,0 +1,166 @@
+// Every setting of the backend, read once from the environment. The defaults serve on one machine
+// with nothing else installed; NODE_ENV=production turns off everything meant for development.
+import { dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const backendRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Key of the map-service stand-in that development builds use; never accepted in production. */
+export const DEV_MAPS_KEY = 'dev-local-maps-key';
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** Current OWASP guidance for scrypt: N=2^17, r=8, p=1 (128 MiB per hash). */
+export const SCRYPT_OWASP: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+
+export interface Limit {
+  max: number;
+  windowSeconds: number;
+}
+
+export interface Limits {
+  /** Codes sent to one phone number. */
+  smsPerTel: Limit[];
+  /** Codes asked for by one client address. */
+  smsPerClient: Limit[];
+  /** Failed logins of one account. */
+  loginFailuresPerAccount: Limit;
+  /** Login attempts from one client address. */
+  loginPerClient: Limit;
+}
+
+export type SmsSenderKind = 'outbox' | 'webhook';
+
+export interface Config {
+  production: boolean;
+  port: number;
+  host: string;
+  /** "sqlite:<path>" (relative to backend/), "sqlite::memory:" or "postgres://…". */
+  databaseUrl: string;
+  sqliteSynchronous: 'NORMAL' | 'FULL';
+  /** Initial settings handed to the app. */
+  amapKey: string;
+  autoConnect: boolean;
+  shopUrl: string;
+  /** Keys the map-service stand-in accepts; empty turns the stand-in off. */
+  mapsKeys: string[];
+  sms: {
+    sender: SmsSenderKind | null;
+    outbox: string;
+    webhookUrl: string;
+    webhookToken: string;
+    codeTtlSeconds: number;
+    maxWrongTries: number;
+  };
+  corsOrigins: string[];
+  tokenTtlSeconds: number;
+  scrypt: ScryptCost;
+  limits: Limits;
+  bodyLimitBytes: number;
+  trustProxy: boolean;
+  logLevel: string;
+  /** Wall clock in whole Unix seconds; tests move it. */
+  now: () => number;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return /^(1|true|on|yes)$/i.test(value.trim());
+}
+
+function integer(env: Env, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new ConfigError(`${name} must be an integer of at least ${min}, not "${raw}"`);
+  return value;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/** Resolves "sqlite:relative/path" against backend/ so the database does not move with the working directory. */
+export function resolveDatabaseUrl(url: string): string {
+  if (!url.startsWith('sqlite:')) return url;
+  const path = url.slice('sqlite:'.length);
+  if (path === ':memory:' || isAbsolute(path)) return url;
+  return `sqlite:${join(backendRoot, path)}`;
+}
+
+export const defaultLimits: Limits = {
+  smsPerTel: [{ max: 1, windowSeconds: 60 }, { max: 10, windowSeconds: 86_400 }],
+  smsPerClient: [{ max: 20, windowSeconds: 600 }],
+  loginFailuresPerAccount: { max: 10, windowSeconds: 900 },
+  loginPerClient: { max: 100, windowSeconds: 900 },
+};
+
+export function loadConfig(env: Env = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const amapKey = env.AMAP_KEY ?? (production ? '' : DEV_MAPS_KEY);
+  const senderName = env.SMS_SENDER?.trim() || (production ? '' : 'outbox');
+  if (senderName && senderName !== 'outbox' && senderName !== 'webhook') {
+    throw new ConfigError(`SMS_SENDER must be "outbox" or "webhook", not "${senderName}"`);
+  }
+  const outbox = env.SMS_OUTBOX || 'data/sms-outbox.jsonl';
+  const synchronous = (env.SQLITE_SYNCHRONOUS ?? 'NORMAL').toUpperCase();
+  if (synchronous !== 'NORMAL' && synchronous !== 'FULL') throw new ConfigError('SQLITE_SYNCHRONOUS must be NORMAL or FULL');
+
+  const config: Config = {
+    production,
+    port: integer(env, 'PORT', 8787, 0),
+    host: env.HOST || '127.0.0.1',
+    databaseUrl: resolveDatabaseUrl(env.DATABASE_URL || 'sqlite:data/scooter.db'),
+    sqliteSynchronous: synchronous,
+    amapKey,
+    autoConnect: flag(env.AUTO_CONNECT, true),
+    shopUrl: env.SHOP_URL ?? '',
+    mapsKeys: env.MAPS_KEYS !== undefined ? list(env.MAPS_KEYS) : production ? [] : [DEV_MAPS_KEY],
+    sms: {
+      sender: (senderName || null) as SmsSenderKind | null,
+      outbox: isAbsolute(outbox) ? outbox : join(backendRoot, outbox),
+      webhookUrl: env.SMS_WEBHOOK_URL ?? '',
+      webhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
+      codeTtlSeconds: 300,
+      maxWrongTries: 5,
+    },
+    corsOrigins: list(env.CORS_ORIGINS),
+    tokenTtlSeconds: integer(env, 'TOKEN_TTL_DAYS', 30, 1) * 86_400,
+    scrypt: SCRYPT_OWASP,
+    limits: defaultLimits,
+    bodyLimitBytes: 32 * 1024,
+    trustProxy: flag(env.TRUST_PROXY, false),
+    logLevel: env.LOG_LEVEL || 'info',
+    now: () => Math.floor(Date.now() / 1000),
+  };
+  checkConfig(config);
+  return config;
+}
+
+/** Refuses combinations that must never run, above all development helpers in production. */
+export function checkConfig(config: Config): void {
+  if (config.sms.sender === 'webhook' && !config.sms.webhookUrl) {
+    throw new ConfigError('SMS_SENDER=webhook needs SMS_WEBHOOK_URL');
+  }
+  if (!config.production) return;
+  if (config.sms.sender === null) {
+    throw new ConfigError('NODE_ENV=production needs an SMS sender: set SMS_SENDER=webhook and SMS_WEBHOOK_URL');
+  }
+  if (config.sms.sender === 'outbox') {
+    throw new ConfigError('SMS_SENDER=outbox writes codes to a file and is for development only; it cannot run with NODE_ENV=production');
+  }
+  if (config.mapsKeys.includes(DEV_MAPS_KEY) || config.amapKey === DEV_MAPS_KEY) {
+    throw new ConfigError('the development map key cannot be used with NODE_ENV=production');
+  }
+  if (config.scrypt.N < SCRYPT_OWASP.N || config.scrypt.r < SCRYPT_OWASP.r) {
+    throw new ConfigError('the password hashing cost is below the production minimum');
+  }
+}

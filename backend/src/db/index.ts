@@ -1,0 +1,48 @@
+// Opens the database named by DATABASE_URL: an SQLite file (default) or PostgreSQL.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema.js';
+import { migrateToLatest } from './migrations.js';
+
+export type Db = Kysely<Database>;
+
+export interface DbOptions {
+  url: string;
+  sqliteSynchronous: 'NORMAL' | 'FULL';
+}
+
+function openSqlite(path: string, synchronous: 'NORMAL' | 'FULL'): SQLite.Database {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const sqlite = new SQLite(path);
+  // WAL lets readers run beside the writer; synchronous is the durability choice (see README);
+  // the busy timeout lets several processes share the file without failing on a held lock.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(`synchronous = ${synchronous}`);
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  return sqlite;
+}
+
+export async function openDatabase(options: DbOptions): Promise<Db> {
+  let db: Db;
+  if (options.url.startsWith('sqlite:')) {
+    const sqlite = openSqlite(options.url.slice('sqlite:'.length), options.sqliteSynchronous);
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  } else if (/^postgres(ql)?:\/\//.test(options.url)) {
+    // Times are bigint columns: read them as numbers (Unix seconds fit a double exactly).
+    pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.url }) }) });
+  } else {
+    throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
+  }
+  try {
+    await migrateToLatest(db as Kysely<unknown>);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return db;
+}

@@ -1,0 +1,63 @@
+// Row types of the database, as Kysely sees them. Times are whole Unix seconds; distances metres.
+export interface UsersTable {
+  id: string;
+  tel: string;
+  password_hash: string;
+  create_time: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  create_time: number;
+  expires_at: number;
+}
+
+export interface VerifyCodesTable {
+  tel: string;
+  type: string;
+  salt: string;
+  code_hash: string;
+  expires_at: number;
+  wrong_tries: number;
+  create_time: number;
+}
+
+export interface RateCountersTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface RecordsTable {
+  id: string;
+  /** Null for a trip recorded without a login. */
+  user_id: string | null;
+  device_id: string;
+  start_time: number;
+  /** 0 while the trip runs. */
+  end_time: number;
+  start_address: string;
+  end_address: string;
+  distance: number;
+  max_speed: number;
+  average_speed: number;
+}
+
+export interface CommentsTable {
+  id: string;
+  user_id: string | null;
+  comment: string;
+  lang: string;
+  create_time: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  verify_codes: VerifyCodesTable;
+  rate_counters: RateCountersTable;
+  records: RecordsTable;
+  comments: CommentsTable;
+}

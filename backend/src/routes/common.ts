@@ -1,0 +1,51 @@
+// Pieces every endpoint shares: the common request fields, the envelope schema, the login check.
+import { Type, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { sessionUser } from '../auth/tokens.js';
+import { LoginInvalid } from '../envelope.js';
+
+/** Fields the app's channel adds to every request (`noLoading` steers the app and is ignored here). */
+const commonFields = {
+  user_id: Type.Optional(Type.String({ maxLength: 64 })),
+  token: Type.Optional(Type.String({ maxLength: 128 })),
+  lang: Type.Optional(Type.String({ maxLength: 8 })),
+  noLoading: Type.Optional(Type.Boolean()),
+};
+
+/** A request body of the endpoint's own fields plus the common ones; anything else is refused. */
+export function body<P extends TProperties>(fields: P): TObject<P & typeof commonFields> {
+  return Type.Object({ ...fields, ...commonFields }, { additionalProperties: false });
+}
+
+/** The envelope an endpoint replies with; `message` is its payload on success. */
+export function replies<M extends TSchema>(message: M = Type.Unknown() as unknown as M) {
+  const envelope = Type.Object({ status: Type.Integer(), info: Type.String(), message: Type.Optional(message) });
+  return { 200: envelope, '4xx': envelope, '5xx': envelope };
+}
+
+/** A short text as the app types it. */
+export const text = (maxLength: number) => Type.String({ maxLength });
+
+/** A number as JSON gives it, or a text holding one. */
+export const numeric = Type.Union([Type.Number(), Type.String({ maxLength: 32 })]);
+
+export function toNumber(value: number | string | undefined): number {
+  if (value === undefined || value === '') return 0;
+  return typeof value === 'number' ? value : Number(value.trim());
+}
+
+export interface Common {
+  user_id?: string;
+  token?: string;
+}
+
+/**
+ * The logged-in user, or null for a request without a token. A token that is wrong, expired or
+ * not the claimed user's is refused with "login_invalid" rather than served as anonymous.
+ */
+export async function currentUser(app: FastifyInstance, fields: Common): Promise<string | null> {
+  if (fields.token === undefined || fields.token === '') return null;
+  const user = await sessionUser(app.db, fields.token, fields.user_id, app.config.now());
+  if (user === null) throw new LoginInvalid();
+  return user;
+}

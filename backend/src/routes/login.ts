@@ -1,0 +1,71 @@
+// Login and password reset.
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { hashPassword, verifyPassword } from '../auth/password.js';
+import { createSession, endSessions } from '../auth/tokens.js';
+import { clear, hit, reached } from '../db/counters.js';
+import { ok, Refusal } from '../envelope.js';
+import { consumeCode } from '../sms/codes.js';
+import { body, replies, text } from './common.js';
+import { checkCode, checkNewPassword, checkTel } from './validate.js';
+
+const loginMessage = Type.Object({ user_id: Type.String(), token: Type.String(), account: Type.String() });
+
+export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config } = app;
+  // Compared against when the account does not exist, so both cases cost one hash.
+  const decoy = await hashPassword('decoy password', config.scrypt);
+
+  app.post(
+    '/Login/login.html',
+    { schema: { body: body({ account: text(32), password: text(128) }), response: replies(loginMessage) } },
+    async (request) => {
+      const account = request.body.account.trim();
+      const now = config.now();
+      const { loginFailuresPerAccount, loginPerClient } = config.limits;
+      const failuresKey = `login:fail:${account}`;
+      if (!(await hit(app.db, `login:ip:${request.ip}`, loginPerClient, now))) throw new Refusal('loginTooOften');
+      if (await reached(app.db, failuresKey, loginFailuresPerAccount, now)) throw new Refusal('loginTooOften');
+
+      const user = await app.db.selectFrom('users').select(['id', 'tel', 'password_hash']).where('tel', '=', account).executeTakeFirst();
+      const good = await verifyPassword(request.body.password, user?.password_hash ?? decoy);
+      if (!user || !good) {
+        await hit(app.db, failuresKey, loginFailuresPerAccount, now);
+        throw new Refusal('loginFailed');
+      }
+      await clear(app.db, failuresKey);
+      const token = await createSession(app.db, user.id, now, config.tokenTtlSeconds);
+      return ok({ user_id: user.id, token, account: user.tel });
+    },
+  );
+
+  app.post(
+    '/Login/forget_password.html',
+    {
+      schema: {
+        body: body({ tel: text(32), newPassword: text(128), repassword: text(128), phoneVerifyCode: text(16) }),
+        response: replies(),
+      },
+    },
+    async (request) => {
+      const tel = checkTel(request.body.tel);
+      const code = checkCode(request.body.phoneVerifyCode);
+      const password = checkNewPassword(request.body.newPassword, request.body.repassword);
+      const hash = await hashPassword(password, config.scrypt);
+      const now = config.now();
+      // The code is spent only together with the new password; sessions of the old one end.
+      const outcome = await app.db.transaction().execute(async (trx) => {
+        const user = await trx.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirst();
+        if (!user) return 'telUnknown' as const;
+        const check = await consumeCode(trx, tel, 'findpassword', code, now, config.sms.maxWrongTries);
+        if (check !== 'ok') return check === 'spent' ? ('codeSpent' as const) : ('codeInvalid' as const);
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+        await endSessions(trx, user.id);
+        return 'ok' as const;
+      });
+      if (outcome !== 'ok') throw new Refusal(outcome);
+      await clear(app.db, `login:fail:${tel}`);
+      return ok();
+    },
+  );
+};

@@ -1,0 +1,57 @@
+// Initial settings and verification codes.
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { hit } from '../db/counters.js';
+import { ok, Refusal } from '../envelope.js';
+import { dropCode, newCode, storeCode } from '../sms/codes.js';
+import type { CodeType } from '../sms/sender.js';
+import { body, replies, text } from './common.js';
+import { checkTel } from './validate.js';
+
+const settingMessage = Type.Object({
+  setting: Type.Object({ amap_key_js: Type.String(), auto_connect: Type.Boolean(), shop_url: Type.String() }),
+});
+
+export const publicRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config } = app;
+
+  app.post(
+    '/Public/get_init_data.html',
+    { schema: { body: body({}), response: replies(settingMessage) } },
+    async () =>
+      ok({ setting: { amap_key_js: config.amapKey, auto_connect: config.autoConnect, shop_url: config.shopUrl } }),
+  );
+
+  app.post(
+    '/Public/sendPhoneVerify.html',
+    { schema: { body: body({ tel: text(32), type: text(32) }), response: replies() } },
+    async (request) => {
+      const tel = checkTel(request.body.tel);
+      const type = request.body.type;
+      if (type !== 'register' && type !== 'findpassword') throw new Refusal('badType');
+      const now = config.now();
+      const { smsPerClient, smsPerTel } = config.limits;
+
+      for (const [i, limit] of smsPerClient.entries()) {
+        if (!(await hit(app.db, `sms:ip:${i}:${request.ip}`, limit, now))) throw new Refusal('smsTooOften');
+      }
+      const account = await app.db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirst();
+      if (type === 'register' && account) throw new Refusal('telTaken');
+      if (type === 'findpassword' && !account) throw new Refusal('telUnknown');
+      for (const [i, limit] of smsPerTel.entries()) {
+        if (!(await hit(app.db, `sms:tel:${i}:${tel}`, limit, now))) throw new Refusal('smsTooOften');
+      }
+
+      const code = newCode();
+      await storeCode(app.db, tel, type as CodeType, code, now, config.sms.codeTtlSeconds);
+      try {
+        await app.sms.send({ tel, type, code, at: now });
+      } catch (err) {
+        request.log.error({ err: { message: (err as Error).message } }, 'sending a verification code failed');
+        await dropCode(app.db, tel, type);
+        throw new Refusal('smsFailed');
+      }
+      return ok();
+    },
+  );
+};

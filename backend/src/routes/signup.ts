@@ -1,0 +1,39 @@
+// Sign-up with a code sent to the phone.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { hashPassword } from '../auth/password.js';
+import { randomId } from '../auth/tokens.js';
+import { ok, Refusal } from '../envelope.js';
+import { consumeCode } from '../sms/codes.js';
+import { body, replies, text } from './common.js';
+import { checkCode, checkNewPassword, checkTel } from './validate.js';
+
+export const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config } = app;
+
+  app.post(
+    '/Signup/signup.html',
+    {
+      schema: {
+        body: body({ tel: text(32), password: text(128), repassword: text(128), phoneVerifyCode: text(16) }),
+        response: replies(),
+      },
+    },
+    async (request) => {
+      const tel = checkTel(request.body.tel);
+      const code = checkCode(request.body.phoneVerifyCode);
+      const password = checkNewPassword(request.body.password, request.body.repassword);
+      const hash = await hashPassword(password, config.scrypt);
+      const now = config.now();
+      const outcome = await app.db.transaction().execute(async (trx) => {
+        const taken = await trx.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirst();
+        if (taken) return 'telTaken' as const;
+        const check = await consumeCode(trx, tel, 'register', code, now, config.sms.maxWrongTries);
+        if (check !== 'ok') return check === 'spent' ? ('codeSpent' as const) : ('codeInvalid' as const);
+        await trx.insertInto('users').values({ id: randomId(), tel, password_hash: hash, create_time: now }).execute();
+        return 'ok' as const;
+      });
+      if (outcome !== 'ok') throw new Refusal(outcome);
+      return ok();
+    },
+  );
+};

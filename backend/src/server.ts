@@ -1,0 +1,119 @@
+// Builds the backend from a config: external plugins first, then the database and the SMS sender,
+// then the routes. main.ts only starts what this returns; tests inject into it.
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { checkConfig, type Config } from './config.js';
+import { sweep } from './db/counters.js';
+import { openDatabase, type Db } from './db/index.js';
+import { fail, LOGIN_INVALID, LoginInvalid, Refusal } from './envelope.js';
+import { langOf, t } from './i18n.js';
+import { mapRoutes } from './maps/routes.js';
+import { commentRoutes } from './routes/comment.js';
+import { loginRoutes } from './routes/login.js';
+import { publicRoutes } from './routes/public.js';
+import { recordRoutes } from './routes/record.js';
+import { signupRoutes } from './routes/signup.js';
+import { senderFromConfig, type SmsSender } from './sms/sender.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    sms: SmsSender;
+  }
+}
+
+export interface BuildOptions {
+  /** Replaces the sender the config names (tests). */
+  sms?: SmsSender;
+  logger?: boolean;
+}
+
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+/** Development origins: the app's dev and preview servers on this machine, any port. */
+const DEV_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
+
+function requestLang(request: FastifyRequest) {
+  const body = request.body as { lang?: unknown } | undefined;
+  return langOf(body && typeof body === 'object' ? body.lang : undefined);
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  checkConfig(config);
+  const app = Fastify({
+    logger: options.logger === false ? false : {
+      level: config.logLevel,
+      // Request bodies are never logged; these paths guard against a handler logging one by mistake.
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.newPassword', '*.repassword', '*.token', '*.phoneVerifyCode', '*.code'],
+        censor: '[hidden]',
+      },
+    },
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    // Unknown fields are refused, not silently dropped.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  await app.register(helmet, { global: true });
+  await app.register(cors, {
+    origin: (origin, done) => {
+      if (!origin) return done(null, false);
+      const allowed = config.corsOrigins.includes(origin) || (!config.production && DEV_ORIGIN.test(origin));
+      done(null, allowed);
+    },
+    methods: ['GET', 'POST'],
+    maxAge: 600,
+  });
+
+  const db = await openDatabase({ url: config.databaseUrl, sqliteSynchronous: config.sqliteSynchronous });
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('sms', options.sms ?? senderFromConfig(config));
+
+  const sweeper = setInterval(() => {
+    sweep(db, config.now()).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'sweep failed'));
+  }, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await db.destroy();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const lang = requestLang(request);
+    if (error instanceof Refusal) return reply.code(200).send(fail(error.text(lang)));
+    if (error instanceof LoginInvalid) return reply.code(200).send(fail(LOGIN_INVALID));
+    if (error.validation) {
+      // Refused field content is told to the user: the app shows `info` of a 2xx reply.
+      const first = error.validation[0];
+      const field = first?.instancePath.replace(/^\//, '') || String(first?.params?.additionalProperty ?? first?.params?.missingProperty ?? '');
+      return reply.code(200).send(fail(field ? t(lang, 'badField', field) : t(lang, 'badRequest')));
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send(fail(t(lang, 'tooLarge')));
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
+      return reply.code(400).send(fail(t(lang, 'badJson')));
+    }
+    if (status >= 400 && status < 500) return reply.code(status).send(fail(t(lang, 'badRequest')));
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(fail(t(lang, 'serverError')));
+  });
+  app.setNotFoundHandler((request, reply) => reply.code(404).send(fail(t(requestLang(request), 'notFound'))));
+
+  await app.register(
+    async (mobile) => {
+      await mobile.register(publicRoutes);
+      await mobile.register(loginRoutes);
+      await mobile.register(signupRoutes);
+      await mobile.register(recordRoutes);
+      await mobile.register(commentRoutes);
+    },
+    { prefix: '/Mobile' },
+  );
+  if (config.mapsKeys.length > 0) await app.register(mapRoutes, { prefix: '/maps' });
+  return app;
+}
