@@ -1,0 +1,149 @@
+import type { AppState } from '../app/AppState';
+import type { EventBus } from '../app/EventBus';
+import type { HttpClient, HttpReply } from '../platform/http';
+import type { Log } from '../platform/log';
+import type { LocalStorage } from '../uikit/LocalStorage';
+import type { PopupApi } from '../uikit/Popup';
+import type { SERVER } from './SERVER';
+
+/** The fields of a request; `noLoading: true` posts it without the loading indicator. */
+export type RequestRecord = { noLoading?: boolean } & object;
+
+/** Receives the payload: the envelope's `message`, or its `info` when `message` is absent or null. */
+export type Success<P = unknown> = (payload: P) => void;
+/**
+ * Receives the reply body (the parsed JSON value, the raw text when it is no JSON, none when no
+ * reply came) and the HTTP status (0 when no reply came).
+ */
+export type Failure = (body: unknown, status: number) => void;
+export type Final = () => void;
+
+export interface CommandDeps {
+  server: Pick<SERVER, 'URL'>;
+  http: HttpClient;
+  storage: Pick<LocalStorage, 'get'>;
+  popup: Pick<PopupApi, 'alert' | 'showLoading' | 'hideLoading'>;
+  lang: (key: string) => string;
+  log: Log;
+  appState: Pick<AppState, 'loginData'>;
+  eventBus: Pick<EventBus, 'broadcast'>;
+}
+
+/** The marker in `info` of a refused reply whose login has expired. */
+export const LOGIN_INVALID_MARKER = 'login_invalid';
+
+/** Fields added to every request, each from its stored key; a key without a value leaves the field out. */
+const COMMON_FIELDS = [
+  ['user_id', 'user_id'],
+  ['token', 'token'],
+  ['lang', 'curLang'],
+] as const;
+
+type Envelope = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Envelope =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The number 0, false, and a text that reads as 0 ("0", "", "0.0") mark a refusal. */
+export function isZeroStatus(status: unknown): boolean {
+  if (typeof status === 'number') return status === 0;
+  if (typeof status === 'boolean') return !status;
+  if (typeof status === 'string') return Number(status) === 0;
+  return false;
+}
+
+function parse(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The text of a refusal's `info` for the alert; none when it holds nothing to show. */
+function infoText(info: unknown): string | undefined {
+  if (typeof info === 'string') return info || undefined;
+  if (typeof info === 'number' || typeof info === 'boolean') return String(info);
+  return undefined;
+}
+
+/**
+ * The one channel to the backend: every request is a JSON POST whose reply envelope is unwrapped
+ * here. Failures are shown to the user and reported to the caller; an expired login is handled here
+ * for the whole app. Keeps no state between requests.
+ */
+export class Command {
+  constructor(private readonly d: CommandDeps) {}
+
+  post<P = unknown>(
+    path: string,
+    record?: RequestRecord | null,
+    success?: Success<P>,
+    failure?: Failure,
+    final?: Final,
+  ): void {
+    const { popup, log, http, server } = this.d;
+    const fields: Record<string, unknown> = { ...(record ?? {}) };
+    const body = JSON.stringify(this.withCommonFields(fields));
+    if (fields.noLoading !== true) popup.showLoading();
+    // The path only: the body carries the token and may carry a password.
+    log(`post:${path}`);
+    void http.postJson(server.URL + path, body).then((reply) => this.answer(reply, success, failure, final));
+  }
+
+  /** Alerts the expired login; once the user has closed the alert, logs out and tells the app. */
+  loginInvalid(then?: () => void): void {
+    const { popup, lang, appState, eventBus } = this.d;
+    popup.alert(lang('LOGIN_INVALID'), undefined, () => {
+      try {
+        appState.loginData.isLogined = false;
+        eventBus.broadcast('loginInvalid');
+      } finally {
+        then?.();
+      }
+    });
+  }
+
+  private withCommonFields(fields: Record<string, unknown>): Record<string, unknown> {
+    for (const [field, key] of COMMON_FIELDS) {
+      const value = this.d.storage.get(key);
+      if (value) fields[field] = value;
+      else delete fields[field];
+    }
+    // A field without a value is left out of the body.
+    for (const [name, value] of Object.entries(fields)) if (value === undefined || value === null) delete fields[name];
+    return fields;
+  }
+
+  private answer<P>(reply: HttpReply, success?: Success<P>, failure?: Failure, final?: Final): void {
+    const { popup, lang } = this.d;
+    // Whether or not this request showed it: the indicator is one for all requests.
+    popup.hideLoading();
+    const body = parse(reply.text);
+    let finalLater = false;
+    try {
+      if (reply.status < 200 || reply.status > 299) {
+        if (failure) failure(body, reply.status);
+        else if (!isObject(body)) popup.alert(lang('SERVER_CONNECT_ERROR'));
+      } else if (!isObject(body)) {
+        popup.alert(lang('SERVER_ERROR'));
+        failure?.(body, reply.status);
+      } else if (isZeroStatus(body.status)) {
+        if (body.info === LOGIN_INVALID_MARKER) {
+          // The final continuation stays last: it runs once the logout has been announced.
+          finalLater = true;
+          this.loginInvalid(final);
+          return;
+        }
+        popup.alert(infoText(body.info) ?? lang('REQUST_DATA_ERROR'));
+        failure?.(body, reply.status);
+      } else {
+        const payload = body.message === undefined || body.message === null ? body.info : body.message;
+        success?.(payload as P);
+      }
+    } finally {
+      if (!finalLater) final?.();
+    }
+  }
+}

@@ -1,0 +1,123 @@
+import type { Command, Failure, Final, Success } from './Command';
+
+/** Every request may also ask to be posted without the loading indicator. */
+interface Channel {
+  noLoading?: boolean;
+}
+
+export interface InitDataRequest extends Channel {
+  /** "zh" or "en"; the channel sends the stored language in its place. */
+  lang?: string;
+}
+
+export interface PhoneVerifyRequest extends Channel {
+  tel: string;
+  /** "register" from the sign-up screen, "findpassword" from the password reset. */
+  type: string;
+}
+
+export interface LoginRequest extends Channel {
+  account: string;
+  password: string;
+}
+
+export interface SignupRequest extends Channel {
+  tel: string;
+  password: string;
+  repassword: string;
+  phoneVerifyCode: string;
+}
+
+export interface ForgetPwdRequest extends Channel {
+  tel: string;
+  newPassword: string;
+  repassword: string;
+  phoneVerifyCode: string;
+}
+
+export interface RecordInfoRequest extends Channel {
+  /** The connected scooter's peripheral id; left out when none is connected. */
+  device_id?: string;
+}
+
+export interface StartRecordRequest extends Channel {
+  /** Street address at the start; empty when the lookup failed. */
+  address: string;
+  /** The connected scooter's peripheral id; empty when none is connected. */
+  device_id: string;
+}
+
+export interface EndRecordRequest extends Channel {
+  /** The id that "Record/start_record.html" returned. */
+  record_id: string | number | undefined;
+  /** km */
+  travelDist: number;
+  /** km/h */
+  topSpeed: number;
+  /** km/h */
+  averageSpeed: number;
+  address: string;
+  device_id: string;
+}
+
+export interface CommentRequest extends Channel {
+  comment: string;
+}
+
+type Post = Pick<Command, 'post'>;
+
+/** Initial settings and the SMS verification code. */
+export class PublicService {
+  constructor(private readonly command: Post) {}
+
+  getInitData<P = unknown>(req?: InitDataRequest, success?: Success<P>, failure?: Failure, final?: Final): void {
+    this.command.post('Public/get_init_data.html', req, success, failure, final);
+  }
+
+  sendPhoneVerify<P = unknown>(req: PhoneVerifyRequest, success?: Success<P>, failure?: Failure, final?: Final): void {
+    this.command.post('Public/sendPhoneVerify.html', req, success, failure, final);
+  }
+}
+
+/** Login, sign-up and password reset. */
+export class AccountService {
+  constructor(private readonly command: Post) {}
+
+  login<P = unknown>(req: LoginRequest, success?: Success<P>, failure?: Failure, final?: Final): void {
+    this.command.post('Login/login.html', req, success, failure, final);
+  }
+
+  signup<P = unknown>(req: SignupRequest, success?: Success<P>, failure?: Failure, final?: Final): void {
+    this.command.post('Signup/signup.html', req, success, failure, final);
+  }
+
+  forgetPwd<P = unknown>(req: ForgetPwdRequest, success?: Success<P>, failure?: Failure, final?: Final): void {
+    this.command.post('Login/forget_password.html', req, success, failure, final);
+  }
+}
+
+/** Trips: the history, and the start and end of a trip. */
+export class RecordService {
+  constructor(private readonly command: Post) {}
+
+  info<P = unknown>(req?: RecordInfoRequest, success?: Success<P>, failure?: Failure, final?: Final): void {
+    this.command.post('Record/info.html', req, success, failure, final);
+  }
+
+  startRecord<P = unknown>(req: StartRecordRequest, success?: Success<P>, failure?: Failure, final?: Final): void {
+    this.command.post('Record/start_record.html', req, success, failure, final);
+  }
+
+  endRecord<P = unknown>(req: EndRecordRequest, success?: Success<P>, failure?: Failure, final?: Final): void {
+    this.command.post('Record/end_record.html', req, success, failure, final);
+  }
+}
+
+/** Feedback. */
+export class CommentService {
+  constructor(private readonly command: Post) {}
+
+  comment<P = unknown>(req: CommentRequest, success?: Success<P>, failure?: Failure, final?: Final): void {
+    this.command.post('Comment/comment.html', req, success, failure, final);
+  }
+}
