@@ -1,0 +1,143 @@
+import { describe, expect, test } from 'vitest';
+import en from '../../src/lang/en.json';
+import zh from '../../src/lang/zh.json';
+import enFile from '../../src/lang/en.json?raw';
+import zhFile from '../../src/lang/zh.json?raw';
+import { createTranslator } from '../../src/lang/i18n';
+
+const tables: Record<'en' | 'zh', Record<string, unknown>> = { en, zh };
+const files = { en: enFile, zh: zhFile };
+const langs = ['en', 'zh'] as const;
+
+// Rows whose two texts differ in meaning or form, or read otherwise than the key suggests.
+const tellingRows: [key: string, en: string, zh: string][] = [
+  ['TITLE', 'Scooter', 'Scooter'],
+  ['TITLE_MAIN', 'Scooter', 'Scooter'],
+  ['TITLE_SIDE', 'Scooter', 'Scooter'],
+  ['MAIN_CONNECT', 'CONNECT BRAVELYNX', '连接滑板车'],
+  ['MAIN_START', "It's time to start !", '开始行程'],
+  ['MAIN_SPEED', 'SPEED', '时速'],
+  ['MAIN_VOLTAGE', 'NORMAL VOLTAGE', '电压正常'],
+  ['MAIN_VOLTAGE_LOW', 'LOW VOLTAGE', '电压过低'],
+  ['MAIN_POWER', 'POWER', '电量'],
+  ['SIGNUP_SUCC', 'Sign Up', '注册成功'],
+  ['SIGNUP_SIGNUP', 'Sign up', '注册'],
+  ['LOGIN_SIGNUP', 'Sign Up', '注册'],
+  ['LOGIN_ACCOUNT', 'Username', '用户名'],
+  ['HOME_LOGOUT_CONFIRM', 'Do you want to Log ?', '你确定要退出登录吗？'],
+  ['TITLE_LANG', 'Languages', '切换语言'],
+  ['SETTING_MODIFY_PASS', 'Modify Bluetooth password', '修改连接密码'],
+  ['FORGETPWD_CONFIRM', 'CONFIRM', '确认修改'],
+  ['VERIFY_CODE_GET', 'Get', '获取'],
+  ['VERIFY_CODE_GET2', 'Again', '重获'],
+  ['CONFIRM_OK', 'confirm', '确定'],
+  ['CONFIRM_CANCEL', 'cancel', '取消'],
+  ['POPUP_NOTICE', 'NOTICE', '注意'],
+  ['POPUP_BLE_NAME', 'New bluetooth name:', '新蓝牙名'],
+  ['POPUP_BLE_PASS', 'Password', '请输入连接密码'],
+  ['POPUP_BLE_PASS_OLD', 'Old password:', '请输入老密码'],
+  ['POPUP_BLE_PASS_NEW', 'New password:', '请输入新密码'],
+  ['POPUP_BLE_PASS_RE', 'Confirm new password:', '请输入重复密码'],
+  ['SETTING_BLE_PASS_OLD_INPUT', 'Old Password', '请输入老密码'],
+  ['SETTING_BLE_PASS_NEW_INPUT', 'New Password', '请输入新密码'],
+  ['SETTING_BLE_PASS_RE_INPUT', 'Repeat Password', '请输入重复密码'],
+  ['DLIST_BLE_PASS_INPUT', 'Please input the password', '请输入连接密码'],
+  ['DLIST_NCONNECTING', 'Disconnecting', '断开中'],
+  ['RECORD_TTD', 'Total Mileage', '总里程'],
+  ['RECORD_START', 'Start: ', '开始地点：'],
+  ['RECORD_END', 'End: ', '结束地点：'],
+  ['RECORD_NONE', 'No travel record!', '没有行驶记录'],
+  ['ABOUT_EMAIL', 'Service E-mail：', '客服邮箱：'],
+  ['ABOUT_TEL400', 'Service Tel：', '客服电话：'],
+  ['REQUST_DATA_ERROR', 'Request data error', '请求数据错误'],
+  ['SIDE_MALL', 'To buy', '前往购买'],
+  [
+    'COMMENT_PH',
+    'You can write down the problems encountered when using the Scooter.',
+    '你可以写明使用滑板车时遇到的问题',
+  ],
+];
+
+describe('string tables', () => {
+  test('both tables hold the same 121 keys', () => {
+    expect(Object.keys(en)).toHaveLength(121);
+    expect(Object.keys(zh).sort()).toEqual(Object.keys(en).sort());
+  });
+
+  test.each(langs)('%s: a key appears once in the file (JSON would keep only the last)', (lang) => {
+    const written = [...files[lang].matchAll(/^\s*"([^"]+)"\s*:/gm)].map((m) => m[1]);
+    expect(written).toEqual(Object.keys(tables[lang]));
+  });
+
+  test.each(langs)('%s: flat, every key upper-case words and every text a non-empty string', (lang) => {
+    for (const [key, text] of Object.entries(tables[lang])) {
+      expect(key).toMatch(/^[A-Z][A-Z0-9]*(_[A-Z0-9]+)*$/);
+      expect(typeof text, key).toBe('string');
+      expect((text as string).trim(), key).not.toBe('');
+    }
+  });
+
+  test.each(tellingRows)('%s reads %j and %j', (key, enText, zhText) => {
+    expect(en).toHaveProperty(key, enText);
+    expect(zh).toHaveProperty(key, zhText);
+  });
+
+  test.each(['SETTING_BLE_NAME', 'SETTING_BLE_PASS'])('%s outcomes share their texts', (stem) => {
+    expect(en).toMatchObject({ [`${stem}_SUCC`]: 'Setting Success', [`${stem}_FAIL`]: 'Setting Failed' });
+  });
+
+  test('connecting and disconnecting are separate keys; the scan labels read as the top button shows them', () => {
+    expect(en).toMatchObject({
+      DLIST_CONNECTING: 'Connecting',
+      DLIST_NCONNECTING: 'Disconnecting',
+      DLIST_SCAN: 'SCAN',
+      DLIST_STOP_SCAN: 'STOP',
+      BLE_SCAN_END: 'End of the scan',
+    });
+  });
+
+  test('"NO SUPPORT" is in neither table', () => {
+    expect(en).not.toHaveProperty(['NO SUPPORT']);
+    expect(zh).not.toHaveProperty(['NO SUPPORT']);
+  });
+});
+
+describe('lookup through the translator', () => {
+  test('a key is its own text until its table has been read', async () => {
+    const t = createTranslator();
+    expect(t.text('MAIN_SPEED')).toBe('MAIN_SPEED');
+    const reading = t.use('en');
+    expect(t.text('MAIN_SPEED')).toBe('MAIN_SPEED');
+    await reading;
+    expect(t.text('MAIN_SPEED')).toBe('SPEED');
+  });
+
+  test('switching changes the text; unknown keys and "NO SUPPORT" stay as they are', async () => {
+    const t = createTranslator();
+    await t.use('en');
+    expect(t.text('MAIN_SPEED')).toBe('SPEED');
+    await t.use('zh');
+    expect(t.text('MAIN_SPEED')).toBe('时速');
+    expect(t.text('RECORD_START') + '北京路1号').toBe('开始地点：北京路1号');
+    for (const lang of langs) {
+      await t.use(lang);
+      expect(t.text('NO SUPPORT')).toBe('NO SUPPORT');
+      expect(t.text('MAIN_NOT_A_KEY')).toBe('MAIN_NOT_A_KEY');
+    }
+  });
+
+  test('no fallback to the other language while a table is being read', async () => {
+    const t = createTranslator();
+    await t.use('zh');
+    const reading = t.use('en');
+    expect(t.text('MAIN_POWER')).toBe('MAIN_POWER');
+    await reading;
+    expect(t.text('MAIN_POWER')).toBe('POWER');
+  });
+
+  test.each(langs)('%s: every text comes through the translator unchanged', async (lang) => {
+    const t = createTranslator();
+    await t.use(lang);
+    for (const [key, text] of Object.entries(tables[lang])) expect(t.text(key)).toBe(text);
+  });
+});
