@@ -6,7 +6,10 @@ import type { Log } from '../platform/log';
 import type { TextStore } from '../platform/storage';
 import type { Translator } from '../lang/i18n';
 import { LocalStorage } from '../uikit/LocalStorage';
-import { createUtils } from '../uikit/Utils';
+import { createUtils, type Utils } from '../uikit/Utils';
+import { Modal, type ToastHost } from '../uikit/Modal';
+import { Popup, type PopupOverlays } from '../uikit/Popup';
+import { ionicOverlays } from '../uikit/ionicOverlays';
 import { domScriptLoader, type ScriptLoader } from '../platform/script';
 import { capacitorGeolocation, type PositionService } from '../platform/geolocation';
 import { DEFAULT_MAP_SCRIPT_URL, GEO } from '../ride/GEO';
@@ -23,6 +26,10 @@ export interface PlatformEdge {
   positions?: PositionService;
   /** Loads the map service's script library; a script element unless given. */
   scripts?: ScriptLoader;
+  /** Where toasts are drawn; the browser window unless given. */
+  toastHost?: ToastHost;
+  /** The framework's dialogs and loading indicator; Ionic's unless given. */
+  overlays?: PopupOverlays;
 }
 
 /** The single instances of the app's services, created once in dependency order. */
@@ -33,6 +40,9 @@ export interface Services {
   appState: AppState;
   eventBus: EventBus;
   storage: LocalStorage;
+  utils: Utils;
+  modal: Modal;
+  popup: Popup;
   SCHEM: SCHEM;
   GEO: GEO;
 }
@@ -44,16 +54,19 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   );
   const appState = createAppState();
   const eventBus = new EventBus();
+  const utils = createUtils(translator, edge.scripts ?? domScriptLoader);
+  const modal = new Modal(scheduler, edge.toastHost);
+  const popup = new Popup(edge.overlays ?? ionicOverlays(), utils.lang);
   const schem = new SCHEM(scheduler);
   const geo = new GEO({
     scheduler,
     log,
     appState,
-    utils: createUtils(translator, edge.scripts ?? domScriptLoader),
+    utils,
     positions: edge.positions ?? capacitorGeolocation,
     scriptUrl: import.meta.env.VITE_MAP_SCRIPT_URL || DEFAULT_MAP_SCRIPT_URL,
   });
-  return { scheduler, log, translator, appState, eventBus, storage, SCHEM: schem, GEO: geo };
+  return { scheduler, log, translator, appState, eventBus, storage, utils, modal, popup, SCHEM: schem, GEO: geo };
 }
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');

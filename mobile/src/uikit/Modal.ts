@@ -1,4 +1,122 @@
+import type { Scheduler } from '../platform/scheduler';
+
 /** Toasts: short notices shown for 2 s, stacked below the ones still showing. */
 export interface Toaster {
   alert(message: string): void;
+}
+
+/** Where toasts are drawn: the window's inner size, the view they are put in and how a box is measured. */
+export interface ToastHost {
+  windowSize(): { width: number; height: number };
+  root(): HTMLElement;
+  /** The laid-out size of a box, inner spacing included. */
+  measure(el: HTMLElement): { width: number; height: number };
+}
+
+export const browserToastHost: ToastHost = {
+  windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+  root: () => document.body,
+  measure: (el) => {
+    const r = el.getBoundingClientRect();
+    return { width: r.width, height: r.height };
+  },
+};
+
+export const TOAST_LIFE = 2000;
+export const TOAST_SLIDE_DELAY = 100;
+export const TOAST_SLIDE_TIME = 400;
+export const TOAST_SLIDE_CURVE = 'cubic-bezier(0.1, 0.7, 0.1, 1)';
+/** Gap between the anchors of stacked toasts, whatever their heights. */
+export const TOAST_STEP = 50;
+const PADDING = 10;
+// Above Ionic's overlays (dialogs, loading indicator), which count up from 20000, and the backdrop.
+const TOAST_Z = 2147483000;
+
+export interface Toast {
+  element: HTMLElement | null;
+  y: number;
+  show(): void;
+  hide(): void;
+}
+
+const BOX_STYLE: Partial<CSSStyleDeclaration> = {
+  position: 'fixed',
+  left: '0px',
+  top: '0px',
+  zIndex: String(TOAST_Z),
+  boxSizing: 'border-box',
+  minHeight: '20px',
+  padding: `${PADDING}px`,
+  maxWidth: `calc(100vw - ${2 * PADDING}px)`,
+  width: 'max-content',
+  background: 'rgba(0, 0, 0, 0.3)',
+  color: '#fff',
+  textAlign: 'center',
+  fontSize: '14px',
+  lineHeight: '20px',
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  borderRadius: '4px',
+  opacity: '0',
+  // Taps go through to whatever lies beneath.
+  pointerEvents: 'none',
+};
+
+/** The toast service: every toast lives 2 s and is placed 50 px below the lowest one still showing. */
+export class Modal implements Toaster {
+  /** The toasts that are showing, in the order they were shown. */
+  readonly showingUIs: Toast[] = [];
+
+  constructor(
+    private readonly scheduler: Scheduler,
+    private readonly host: ToastHost = browserToastHost,
+  ) {}
+
+  alert(message: string): void {
+    const toast = this.createAlertUI(message);
+    toast.show();
+    this.scheduler.setTimeout(() => toast.hide(), TOAST_LIFE);
+  }
+
+  createAlertUI(message: string): Toast {
+    const { scheduler, host, showingUIs } = this;
+    const toast: Toast = {
+      element: null,
+      y: 0,
+      show() {
+        const box = document.createElement('div');
+        box.className = 'tq-toast';
+        box.setAttribute('role', 'status');
+        box.textContent = message;
+        Object.assign(box.style, BOX_STYLE);
+        host.root().appendChild(box);
+        toast.element = box;
+
+        const { width, height } = host.windowSize();
+        const textWidth = host.measure(box).width - 2 * PADDING;
+        const left = (width - textWidth) / 2 - PADDING;
+        let candidate = height / 2 - TOAST_STEP;
+        for (const other of showingUIs) if (other.y > candidate) candidate = other.y;
+        toast.y = candidate + TOAST_STEP;
+        box.style.left = `${left}px`;
+        box.style.top = `${toast.y}px`;
+        showingUIs.push(toast);
+
+        scheduler.setTimeout(() => {
+          if (toast.element !== box) return;
+          const rise = host.measure(box).height;
+          box.style.transition = `opacity ${TOAST_SLIDE_TIME}ms ${TOAST_SLIDE_CURVE}, transform ${TOAST_SLIDE_TIME}ms ${TOAST_SLIDE_CURVE}`;
+          box.style.opacity = '1';
+          box.style.transform = `translateY(${-rise}px)`;
+        }, TOAST_SLIDE_DELAY);
+      },
+      hide() {
+        toast.element?.remove();
+        toast.element = null;
+        const at = showingUIs.indexOf(toast);
+        if (at >= 0) showingUIs.splice(at, 1);
+      },
+    };
+    return toast;
+  }
 }

@@ -1,0 +1,125 @@
+import { expect, test, type Page } from '@playwright/test';
+
+interface AppHandle {
+  services: {
+    modal: { alert(message: string): void };
+    popup: {
+      alert(message: string, title?: string, onClose?: () => void): void;
+      confirm(message: string, title?: string, ok?: () => void, cancel?: () => void): void;
+      showBackdrop(): void;
+      hideBackdrop(): void;
+    };
+  };
+}
+declare global {
+  interface Window {
+    __app: AppHandle;
+    __seen: string[];
+  }
+}
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => Boolean(window.__app?.services?.modal));
+  await page.evaluate(() => (window.__seen = []));
+}
+
+/** A control across the middle of the window that counts the taps reaching it. */
+async function addControl(page: Page, inApp: boolean): Promise<void> {
+  await page.evaluate((inApp) => {
+    const button = document.createElement('button');
+    button.id = 'under';
+    button.textContent = 'under';
+    Object.assign(button.style, { position: 'fixed', left: '0', top: '280px', width: '360px', height: '200px', zIndex: inApp ? '1' : '100000' });
+    button.addEventListener('click', () => window.__seen.push('under'));
+    // Inside the app's view it lies under the backdrop; at the top level, over everything but toasts.
+    (inApp ? document.querySelector('ion-app')! : document.body).appendChild(button);
+  }, inApp);
+}
+
+test('three toasts at once rest 50 px apart from the middle down, and taps pass through them', async ({ page }) => {
+  await openApp(page);
+  await addControl(page, false);
+  await page.evaluate(() => ['first', 'second', 'third'].forEach((t) => window.__app.services.modal.alert(t)));
+  const toasts = page.locator('.tq-toast');
+  await expect(toasts).toHaveCount(3);
+  // Slide-in starts at 100 ms and lasts 400 ms.
+  await expect(toasts.nth(2)).toHaveCSS('opacity', '1');
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.tq-toast')].every((t) => getComputedStyle(t).transform !== 'none' && !t.getAnimations().length),
+  );
+  const boxes = await toasts.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+  expect(boxes.map((b) => Math.round(b.bottom))).toEqual([320, 370, 420]);
+  for (const b of boxes) expect(Math.round(b.left + b.width / 2)).toBe(180);
+
+  const first = boxes[0];
+  await page.mouse.click(first.left + first.width / 2, first.top + first.height / 2);
+  expect(await page.evaluate(() => window.__seen)).toEqual(['under']);
+
+  // Each lives 2 s; then the next one goes to the middle again.
+  await expect(toasts).toHaveCount(0, { timeout: 3000 });
+  await page.evaluate(() => window.__app.services.modal.alert('again'));
+  await page.waitForFunction(() => {
+    const t = document.querySelector('.tq-toast');
+    return t && getComputedStyle(t).opacity === '1' && !t.getAnimations().length;
+  });
+  expect(Math.round(await toasts.first().evaluate((e) => e.getBoundingClientRect().bottom))).toBe(320);
+});
+
+test('an alert closes on a tap beside its box and then runs its continuation', async ({ page }) => {
+  await openApp(page);
+  await page.evaluate(() => window.__app.services.popup.alert('Request data error', '', () => window.__seen.push('closed')));
+  const alert = page.locator('ion-alert.tq-tap-close');
+  await expect(alert.locator('.alert-title')).toHaveText(/NOTICE|注意/);
+  await expect(alert.locator('.alert-message')).toHaveText('Request data error');
+  await expect(alert.locator('button')).toHaveCount(0);
+  await page.mouse.click(10, 10);
+  await expect(alert).toHaveCount(0);
+  expect(await page.evaluate(() => window.__seen)).toEqual(['closed']);
+});
+
+test('a tap on the alert box itself closes it too', async ({ page }) => {
+  await openApp(page);
+  await page.evaluate(() => window.__app.services.popup.alert('Login expired', 'T', () => window.__seen.push('closed')));
+  const alert = page.locator('ion-alert.tq-tap-close');
+  await alert.locator('.alert-message').click();
+  await expect(alert).toHaveCount(0);
+  expect(await page.evaluate(() => window.__seen)).toEqual(['closed']);
+});
+
+test('a confirmation without title has no head; OK runs the OK continuation', async ({ page }) => {
+  await openApp(page);
+  await page.evaluate(() =>
+    window.__app.services.popup.confirm('Disconnect?', '', () => window.__seen.push('ok'), () => window.__seen.push('cancel')),
+  );
+  const alert = page.locator('ion-alert.tq-no-head');
+  await expect(alert.locator('.alert-message')).toBeVisible();
+  await expect(alert.locator('.alert-head')).toBeHidden();
+  const buttons = alert.locator('button.alert-button');
+  await expect(buttons).toHaveCount(2);
+  await expect(buttons.nth(0)).toHaveText(/cancel|取消/i);
+  await buttons.nth(1).click();
+  await expect(alert).toHaveCount(0);
+  expect(await page.evaluate(() => window.__seen)).toEqual(['ok']);
+});
+
+test('the backdrop blocks taps while any hold is left', async ({ page }) => {
+  await openApp(page);
+  const tapUnder = async () => {
+    await page.evaluate(() => (window.__seen = []));
+    await page.mouse.click(180, 300);
+    return page.evaluate(() => window.__seen.length);
+  };
+  await addControl(page, true);
+  expect(await tapUnder()).toBe(1);
+  await page.evaluate(() => {
+    window.__app.services.popup.showBackdrop();
+    window.__app.services.popup.showBackdrop();
+    window.__app.services.popup.hideBackdrop();
+  });
+  expect(await tapUnder()).toBe(0);
+  await page.evaluate(() => window.__app.services.popup.hideBackdrop());
+  expect(await tapUnder()).toBe(1);
+});
