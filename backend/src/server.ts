@@ -28,7 +28,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Replaces the sender the config names (tests). */
   sms?: SmsSender;
-  logger?: boolean;
+  /** false: no log at all; a stream: the log goes there instead of stdout. */
+  logger?: false | { write(line: string): void };
 }
 
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
@@ -46,6 +47,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: options.logger === false ? false : {
       level: config.logLevel,
+      ...(options.logger ? { stream: options.logger } : {}),
       // Request bodies are never logged; these paths guard against a handler logging one by mistake.
       redact: {
         paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.newPassword', '*.repassword', '*.token', '*.phoneVerifyCode', '*.code'],
@@ -57,6 +59,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Unknown fields are refused, not silently dropped.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // The API speaks JSON only.
+  app.removeContentTypeParser('text/plain');
 
   await app.register(helmet, { global: true });
   await app.register(cors, {
