@@ -1,4 +1,5 @@
 import type { EventBus } from '../app/EventBus';
+import type { EndRecordRequest, RecordService } from '../server/endpoints';
 import type { DeviceData } from '../link/codec';
 import type { Scheduler } from '../platform/scheduler';
 import type { PopupApi } from '../uikit/Popup';
@@ -7,42 +8,14 @@ import type { FrameHandle, SCHEM } from './SCHEM';
 
 export type RecordId = string | number;
 
-export interface StartRecordRequest {
-  address: string;
-  device_id: string;
-}
-
-/** What the dashboard hands to `stopRecordTravel`. */
-export interface StopRecordRequest {
-  record_id: RecordId | undefined;
-  travelDist: number;
-  topSpeed: number;
-  averageSpeed: number;
-}
-
-export interface EndRecordRequest extends StopRecordRequest {
-  address: string;
-  device_id: string;
-}
+/** What the dashboard hands to `stopRecordTravel`; the recorder adds the address and the scooter. */
+export type StopRecordRequest = Omit<EndRecordRequest, 'address' | 'device_id' | 'noLoading'>;
 
 /** Reply payloads; anything the backend sends, read field by field. */
 export type RecordPayload = Record<string, unknown> | undefined;
 
 /** The trip endpoints of the backend client. */
-export interface TripRecords {
-  startRecord(
-    request: StartRecordRequest,
-    success?: (payload: RecordPayload) => void,
-    failure?: () => void,
-    final?: () => void,
-  ): void;
-  endRecord(
-    request: EndRecordRequest,
-    success?: (payload: RecordPayload) => void,
-    failure?: () => void,
-    final?: () => void,
-  ): void;
-}
+export type TripRecords = Pick<RecordService, 'startRecord' | 'endRecord'>;
 
 export interface TripRecorderDeps {
   scheduler: Scheduler;
@@ -93,7 +66,7 @@ export class TripRecorder {
     const deviceId = this.deps.ble.getConnectedData()?.id ?? '';
     if (this.tripState === 'idle') this.tripState = 'starting';
     this.lookUpAddress((address) => {
-      this.deps.records.startRecord(
+      this.deps.records.startRecord<RecordPayload>(
         { address, device_id: deviceId },
         (payload) => {
           this.curRecordID = payload?.record_id as RecordId | undefined;
@@ -116,7 +89,7 @@ export class TripRecorder {
     this.endsInFlight++;
     this.lookUpAddress((address) => {
       // No failure continuation: the channel's own alert tells the rider, and the trip runs on.
-      this.deps.records.endRecord(
+      this.deps.records.endRecord<RecordPayload>(
         { ...request, address, device_id: deviceId },
         (payload) => {
           this._stopRecordTravel();

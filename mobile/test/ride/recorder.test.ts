@@ -2,13 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EventBus } from '../../src/app/EventBus';
 import type { DeviceData } from '../../src/link/codec';
 import { SCHEM } from '../../src/ride/SCHEM';
-import {
-  TripRecorder,
-  type EndRecordRequest,
-  type RecordPayload,
-  type StartRecordRequest,
-  type TripRecords,
-} from '../../src/ride/TripRecorder';
+import { TripRecorder, type RecordPayload, type TripRecords } from '../../src/ride/TripRecorder';
+import type { EndRecordRequest, StartRecordRequest } from '../../src/server/endpoints';
 import type { Regeocode } from '../../src/ride/mapService';
 import { frameScheduler } from './fakeFrames';
 
@@ -23,10 +18,12 @@ interface Call<R> {
 function fakeRecords() {
   const starts: Call<StartRecordRequest>[] = [];
   const ends: Call<EndRecordRequest>[] = [];
-  const records: TripRecords = {
-    startRecord: (request, success, failure, final) => void starts.push({ request, success, failure, final }),
-    endRecord: (request, success, failure, final) => void ends.push({ request, success, failure, final }),
-  };
+  const records = {
+    startRecord: (request: StartRecordRequest, success?: Call<unknown>['success'], failure?: () => void, final?: () => void) =>
+      void starts.push({ request, success, failure, final }),
+    endRecord: (request: EndRecordRequest, success?: Call<unknown>['success'], failure?: () => void, final?: () => void) =>
+      void ends.push({ request, success, failure, final }),
+  } as TripRecords;
   return { records, starts, ends };
 }
 const ok = <R>(call: Call<R>, payload: RecordPayload) => {
