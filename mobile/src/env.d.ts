@@ -5,6 +5,8 @@ interface ImportMetaEnv {
   readonly VITE_SERVER_PRODUCTION?: string;
   readonly VITE_SERVER_TEST?: string;
   readonly VITE_SERVER_LOCAL?: string;
+  /** Milliseconds after which an unanswered backend request counts as failed (default 30000). */
+  readonly VITE_HTTP_TIMEOUT_MS?: string;
   /** Six-digit connection password of the simulated scooter. */
   readonly VITE_SIMULATOR_PASSWORD?: string;
   /** Header taps on the Settings screen that unlock the BLE test screen. */

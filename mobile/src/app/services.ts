@@ -14,6 +14,10 @@ import { domScriptLoader, type ScriptLoader } from '../platform/script';
 import { capacitorGeolocation, type PositionService } from '../platform/geolocation';
 import { DEFAULT_MAP_SCRIPT_URL, GEO } from '../ride/GEO';
 import { SCHEM } from '../ride/SCHEM';
+import { fetchHttpClient, httpTimeoutSetting, type HttpClient } from '../platform/http';
+import { serverFromEnv, type SERVER } from '../server/SERVER';
+import { Command } from '../server/Command';
+import { AccountService, CommentService, PublicService, RecordService } from '../server/endpoints';
 
 /** What the services need from the platform edge; tests pass fakes here. */
 export interface PlatformEdge {
@@ -30,6 +34,8 @@ export interface PlatformEdge {
   toastHost?: ToastHost;
   /** The framework's dialogs and loading indicator; Ionic's unless given. */
   overlays?: PopupOverlays;
+  /** Posts to the backend; fetch with the VITE_HTTP_TIMEOUT_MS limit unless given. */
+  http?: HttpClient;
 }
 
 /** The single instances of the app's services, created once in dependency order. */
@@ -45,6 +51,12 @@ export interface Services {
   popup: Popup;
   SCHEM: SCHEM;
   GEO: GEO;
+  SERVER: SERVER;
+  Command: Command;
+  PublicService: PublicService;
+  AccountService: AccountService;
+  RecordService: RecordService;
+  CommentService: CommentService;
 }
 
 export async function createServices(edge: PlatformEdge): Promise<Services> {
@@ -57,6 +69,25 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   const utils = createUtils(translator, edge.scripts ?? domScriptLoader);
   const modal = new Modal(scheduler, edge.toastHost);
   const popup = new Popup(edge.overlays ?? ionicOverlays(), utils.lang);
+  const server = serverFromEnv();
+  const command = new Command({
+    server,
+    http: edge.http ?? fetchHttpClient({ timeoutMs: httpTimeoutSetting(import.meta.env.VITE_HTTP_TIMEOUT_MS), scheduler }),
+    storage,
+    popup,
+    lang: utils.lang,
+    log,
+    appState,
+    eventBus,
+  });
+  const backend = {
+    SERVER: server,
+    Command: command,
+    PublicService: new PublicService(command),
+    AccountService: new AccountService(command),
+    RecordService: new RecordService(command),
+    CommentService: new CommentService(command),
+  };
   const schem = new SCHEM(scheduler);
   const geo = new GEO({
     scheduler,
@@ -66,7 +97,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     positions: edge.positions ?? capacitorGeolocation,
     scriptUrl: import.meta.env.VITE_MAP_SCRIPT_URL || DEFAULT_MAP_SCRIPT_URL,
   });
-  return { scheduler, log, translator, appState, eventBus, storage, utils, modal, popup, SCHEM: schem, GEO: geo };
+  return { scheduler, log, translator, appState, eventBus, storage, utils, modal, popup, SCHEM: schem, GEO: geo, ...backend };
 }
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');
