@@ -64,7 +64,7 @@ export function provideShell(hooks: { childEntered(): void; childLeaving(): void
  * Both signals are idempotent, so a signal that reaches the screen twice does nothing the second time.
  */
 export function useScreen<C extends ScreenCtrl>(create: () => C): ShallowRef<C> {
-  const ctrl = shallowRef(create());
+  const ctrl = shallowRef(create()) as ShallowRef<C>;
   const shell = inject(SHELL, null);
   const route = String(useRoute().name ?? '');
   let state: 'created' | 'entered' | 'left' = 'created';
