@@ -1,6 +1,7 @@
 import { inject, type InjectionKey } from 'vue';
 import { EventBus } from './EventBus';
 import { createAppState, type AppState } from './AppState';
+import { LaunchOverlay } from './LaunchOverlay';
 import type { Scheduler } from '../platform/scheduler';
 import type { Log } from '../platform/log';
 import type { TextStore } from '../platform/storage';
@@ -18,6 +19,7 @@ import { fetchHttpClient, httpTimeoutSetting, type HttpClient } from '../platfor
 import { serverFromEnv, type SERVER } from '../server/SERVER';
 import { Command } from '../server/Command';
 import { AccountService, CommentService, PublicService, RecordService } from '../server/endpoints';
+import { SlideBoxDelegate } from '../history/SlideBoxDelegate';
 
 /** What the services need from the platform edge; tests pass fakes here. */
 export interface PlatformEdge {
@@ -46,6 +48,8 @@ export interface Services {
   appState: AppState;
   eventBus: EventBus;
   storage: LocalStorage;
+  /** The dark overlay over the hand-over from the launch screen to the dashboard. */
+  launchOverlay: LaunchOverlay;
   utils: Utils;
   modal: Modal;
   popup: Popup;
@@ -57,6 +61,8 @@ export interface Services {
   AccountService: AccountService;
   RecordService: RecordService;
   CommentService: CommentService;
+  /** The slide boxes of the shown screens by handle. */
+  tqSlideBoxDelegate: SlideBoxDelegate;
 }
 
 export async function createServices(edge: PlatformEdge): Promise<Services> {
@@ -97,7 +103,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     positions: edge.positions ?? capacitorGeolocation,
     scriptUrl: import.meta.env.VITE_MAP_SCRIPT_URL || DEFAULT_MAP_SCRIPT_URL,
   });
-  return { scheduler, log, translator, appState, eventBus, storage, utils, modal, popup, SCHEM: schem, GEO: geo, ...backend };
+  return { scheduler, log, translator, appState, eventBus, storage, launchOverlay: new LaunchOverlay(), utils, modal, popup, SCHEM: schem, GEO: geo, ...backend, tqSlideBoxDelegate: new SlideBoxDelegate() };
 }
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');
