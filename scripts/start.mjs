@@ -46,6 +46,7 @@ if (hasBackend) run('backend', ['run', 'start', '-w', 'backend'], { PORT: backen
 run('app', ['run', 'dev', '-w', 'mobile', '--', '--strictPort'], {
   APP_PORT: appPort,
   APP_HOST: host,
-  VITE_SERVER_LOCAL: process.env.VITE_SERVER_LOCAL ?? `http://${host}:${backendPort}/Mobile/`,
+  // The address in use is the production one: point it at the backend started here.
+  VITE_SERVER_PRODUCTION: process.env.VITE_SERVER_PRODUCTION ?? `http://${host}:${backendPort}/Mobile/`,
 });
 console.log(`\nOpen the app at http://${host}:${appPort}/ (a phone-sized window suits it best)\n`);

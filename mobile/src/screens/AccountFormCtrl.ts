@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import type { Toaster } from '../uikit/Modal';
+import type { AccountService } from '../server/endpoints';
 import type { VerifyButton, VerifyCode } from './VerifyCode';
-
-type Cb<T = void> = ((value: T) => void) | undefined;
 
 export interface AccountFormData {
   phoneNum: string;
@@ -15,10 +14,7 @@ export interface AccountFormDeps {
   verifyCode: Pick<VerifyCode, 'init' | 'send'>;
   modal: Toaster;
   lang: (key: string) => string;
-  accountService: {
-    signup(req: Record<string, string>, success?: Cb<unknown>, failure?: Cb<unknown>, final?: () => void): void;
-    forgetPwd(req: Record<string, string>, success?: Cb<unknown>, failure?: Cb<unknown>, final?: () => void): void;
-  };
+  accountService: Pick<AccountService, 'signup' | 'forgetPwd'>;
   goLogin: () => void;
   goBack: () => void;
 }

@@ -28,8 +28,8 @@ function accounts() {
     modal: { alert: (t) => void toasts.push(t) },
     lang: (k) => k,
     accountService: {
-      signup: (req, success) => void requests.push({ op: 'signup', req, success }),
-      forgetPwd: (req, success) => void requests.push({ op: 'forgetPwd', req, success }),
+      signup: (req, success) => void requests.push({ op: 'signup', req, success: success as Cb }),
+      forgetPwd: (req, success) => void requests.push({ op: 'forgetPwd', req, success: success as Cb }),
     },
     goLogin: () => went.push('login'),
     goBack: () => went.push('back'),
