@@ -1,22 +1,27 @@
 import { alertController, loadingController, modalController } from '@ionic/vue';
 import { markRaw, reactive, type Component } from 'vue';
 import PopupDialog from './PopupDialog.vue';
-import type { PopupOverlays } from './Popup';
+import type { DialogOptions, PopupOverlays } from './Popup';
 import './popup.css';
 
 /** Popup's overlays built with Ionic: alerts, a modal holding the custom dialog, the loading indicator. */
 export function ionicOverlays(): PopupOverlays {
   return {
     alert: (options) => alertController.create(options),
-    dialog: ({ title, content, data, buttons, cssClass, onTap }) =>
+    dialog: (options) =>
       modalController.create({
         component: PopupDialog,
-        // The same record made reactive: what the user types lands in the caller's object.
-        componentProps: { title, content: markRaw(content as Component), data: reactive(data), buttons, onTap },
-        cssClass,
+        componentProps: dialogProps(options),
+        cssClass: options.cssClass,
         backdropDismiss: false,
       }),
     loading: () => loadingController.create({ spinner: 'crescent', cssClass: 'tq-loading' }),
     backdropRoot: () => document.querySelector<HTMLElement>('ion-app') ?? document.body,
   };
+}
+
+/** The props of PopupDialog for a custom dialog. */
+export function dialogProps({ title, content, data, buttons, onTap }: DialogOptions) {
+  // The caller's record made reactive in place: what the user types lands in the caller's object.
+  return { title, content: markRaw(content as Component), data: reactive(data), buttons, onTap };
 }

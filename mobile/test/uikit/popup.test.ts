@@ -1,0 +1,270 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { defineComponent, h, reactive } from 'vue';
+import { mount } from '@vue/test-utils';
+import { Popup, type DialogOptions, type OverlayElement, type PopupOverlays } from '../../src/uikit/Popup';
+import PopupDialog from '../../src/uikit/PopupDialog.vue';
+import { dialogProps } from '../../src/uikit/ionicOverlays';
+
+type Kind = 'alert' | 'dialog' | 'loading';
+interface Fake {
+  kind: Kind;
+  options: Record<string, unknown>;
+  el: OverlayElement & HTMLElement;
+  presented: boolean;
+  dismissed: boolean;
+}
+
+/**
+ * Overlays that behave like Ionic's where it matters: built asynchronously, and a dismissal is only
+ * reported to an `onDidDismiss` asked for before `dismiss` was called.
+ */
+function fakeOverlays() {
+  const made: Fake[] = [];
+  const root = document.createElement('div');
+  const build = (kind: Kind, options: object): Promise<OverlayElement> => {
+    const el = document.createElement('div') as unknown as OverlayElement & HTMLElement;
+    const fake: Fake = { kind, options: options as Record<string, unknown>, el, presented: false, dismissed: false };
+    const waiting: ((d: { role?: string }) => void)[] = [];
+    Object.assign(el, {
+      present: async () => void (fake.presented = true),
+      onDidDismiss: () => new Promise((resolve) => waiting.push(resolve)),
+      dismiss: async (_data?: unknown, role?: string) => {
+        if (fake.dismissed || !fake.presented) return false;
+        fake.dismissed = true;
+        waiting.splice(0).forEach((resolve) => resolve({ role }));
+        return true;
+      },
+    });
+    made.push(fake);
+    return Promise.resolve(el);
+  };
+  const overlays: PopupOverlays = {
+    alert: (o) => build('alert', o),
+    dialog: (o) => build('dialog', o),
+    loading: () => build('loading', {}),
+    backdropRoot: () => root,
+  };
+  return { overlays, made, root };
+}
+
+const TEXTS: Record<string, string> = { POPUP_NOTICE: 'NOTICE', CONFIRM_OK: 'confirm', CONFIRM_CANCEL: 'cancel' };
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function setup() {
+  const f = fakeOverlays();
+  return { ...f, popup: new Popup(f.overlays, (key) => TEXTS[key] ?? key) };
+}
+
+describe('Popup alert', () => {
+  test.each([[''], [undefined]])('message %j: nothing is shown and the continuation never runs', async (message) => {
+    const { popup, made } = setup();
+    const onClose = vi.fn();
+    popup.alert(message, 'T', onClose);
+    await flush();
+    expect(made).toEqual([]);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [undefined, 'NOTICE'],
+    ['', 'NOTICE'],
+    ['Title', 'Title'],
+  ])('title %j shows %j, no buttons, closes on a tap of the backdrop too', async (title, header) => {
+    const { popup, made } = setup();
+    popup.alert('Login expired', title);
+    await flush();
+    expect(made[0].options).toMatchObject({ header, message: 'Login expired', buttons: [], backdropDismiss: true });
+    expect(String(made[0].options.cssClass).split(' ')).toContain('tq-tap-close');
+  });
+
+  test('a tap anywhere on its layer closes it, and only then the continuation runs', async () => {
+    const { popup, made } = setup();
+    const onClose = vi.fn();
+    popup.alert('Request data error', undefined, onClose);
+    await flush();
+    expect(made[0].presented).toBe(true);
+    expect(onClose).not.toHaveBeenCalled();
+    made[0].el.dispatchEvent(new Event('click'));
+    await flush();
+    expect(made[0].dismissed).toBe(true);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('an alert that cannot be shown still lets the caller go on', async () => {
+    const { popup, overlays } = setup();
+    overlays.alert = () => Promise.reject(new Error('no overlay'));
+    const onClose = vi.fn();
+    popup.alert('Login expired', '', onClose);
+    await flush();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Popup confirm', () => {
+  test.each([
+    ['confirm', 'ok'],
+    ['cancel', 'cancel'],
+  ])('closed by %s: runs the %s continuation only, after the close', async (role, expected) => {
+    const { popup, made } = setup();
+    const calls: string[] = [];
+    popup.confirm('Disconnect?', '', () => calls.push('ok'), () => calls.push('cancel'));
+    await flush();
+    expect(calls).toEqual([]);
+    await made[0].el.dismiss(undefined, role);
+    await flush();
+    expect(calls).toEqual([expected]);
+  });
+
+  test('cancel first, then OK; no head without a title, and the head kept on a titled one open beside it', async () => {
+    const { popup, made } = setup();
+    popup.confirm('Disconnect?', '');
+    popup.confirm('Delete?', 'Trip');
+    await flush();
+    const [plain, titled] = made.map((m) => m.options);
+    expect(plain.buttons).toEqual([
+      { text: 'cancel', role: 'cancel' },
+      { text: 'confirm', role: 'confirm' },
+    ]);
+    expect(plain.header).toBeUndefined();
+    expect(String(plain.cssClass).split(' ')).toContain('tq-no-head');
+    expect(titled.header).toBe('Trip');
+    expect(String(titled.cssClass).split(' ')).not.toContain('tq-no-head');
+    expect(plain.backdropDismiss).toBe(false);
+  });
+
+  test('continuations may be absent', async () => {
+    const { popup, made } = setup();
+    popup.confirm('Disconnect?');
+    await flush();
+    await made[0].el.dismiss(undefined, 'confirm');
+    await flush();
+    expect(made[0].dismissed).toBe(true);
+  });
+});
+
+describe('Popup custom dialog', () => {
+  const Content = defineComponent({
+    props: { data: { type: Object, required: true } },
+    setup: (props) => () =>
+      h('input', {
+        class: 'pwd',
+        value: (props.data as { password: string }).password,
+        onInput: (e: Event) => ((props.data as { password: string }).password = (e.target as HTMLInputElement).value),
+      }),
+  });
+
+  test('a handler returning false keeps it open with what was typed; another tap closes it after its handler', async () => {
+    const { popup, made } = setup();
+    const data = { password: '' };
+    const order: string[] = [];
+    let valid = false;
+    popup.popup({
+      content: Content,
+      data,
+      buttons: [
+        { text: 'cancel', onTap: () => void order.push('cancel') },
+        {
+          text: 'confirm',
+          type: 'ok',
+          onTap: (event) => {
+            order.push(`ok:${event.type}:${made[0].dismissed}`);
+            return valid;
+          },
+        },
+      ],
+    });
+    await flush();
+    const options = made[0].options as unknown as DialogOptions;
+    expect(options.buttons).toEqual([{ text: 'cancel', type: undefined }, { text: 'confirm', type: 'ok' }]);
+    expect(options.cssClass.split(' ')).toContain('tq-no-head');
+
+    const view = mount(PopupDialog, { props: dialogProps(options) });
+    await view.find('input.pwd').setValue('12345');
+    expect(data.password).toBe('12345');
+    await view.findAll('button')[1].trigger('click');
+    await flush();
+    expect(made[0].dismissed).toBe(false);
+    expect((view.find('input.pwd').element as HTMLInputElement).value).toBe('12345');
+
+    valid = true;
+    await view.findAll('button')[1].trigger('click');
+    await flush();
+    expect(order).toEqual(['ok:click:false', 'ok:click:false']);
+    expect(made[0].dismissed).toBe(true);
+  });
+
+  test('the dialog shows its title, content bound to the caller, buttons left to right', () => {
+    const data = reactive({ password: '42' });
+    const onTap = vi.fn();
+    const view = mount(PopupDialog, {
+      props: dialogProps({ title: 'Name', content: Content, data, buttons: [{ text: 'a' }, { text: 'b' }], cssClass: '', onTap }),
+    });
+    expect(view.find('.tq-popup-head').text()).toBe('Name');
+    expect((view.find('input.pwd').element as HTMLInputElement).value).toBe('42');
+    expect(view.findAll('button').map((b) => b.text())).toEqual(['a', 'b']);
+    void view.findAll('button')[0].trigger('click');
+    expect(onTap).toHaveBeenCalledWith(0, expect.any(Event));
+    expect(mount(PopupDialog, { props: dialogProps({ content: Content, data, buttons: [], cssClass: '', onTap }) }).find('.tq-popup-head').exists()).toBe(false);
+  });
+});
+
+describe('Popup loading indicator', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  test('hide without a show does nothing', async () => {
+    const { popup, made } = setup();
+    popup.hideLoading();
+    await flush();
+    expect(made).toEqual([]);
+  });
+
+  test('two shows build one indicator; one hide takes it down', async () => {
+    const { popup, made } = setup();
+    popup.showLoading();
+    popup.showLoading();
+    await flush();
+    popup.showLoading();
+    await flush();
+    expect(made.filter((m) => m.kind === 'loading')).toHaveLength(1);
+    expect(made[0].presented).toBe(true);
+    popup.hideLoading();
+    await flush();
+    expect(made[0].dismissed).toBe(true);
+    expect(popup.isLoadingShown).toBe(false);
+    popup.hideLoading();
+    expect(made).toHaveLength(1);
+  });
+
+  test('a hide before the indicator is built keeps it from ever showing; a show after it brings it up', async () => {
+    const { popup, made } = setup();
+    popup.showLoading();
+    popup.hideLoading();
+    await flush();
+    expect(made[0].presented).toBe(false);
+    popup.showLoading();
+    popup.hideLoading();
+    popup.showLoading();
+    await flush();
+    expect(made.map((m) => m.presented)).toEqual([false, true]);
+  });
+});
+
+describe('Popup backdrop', () => {
+  test('counted holds: up while any is left, extra hides harmless, up again on a later show', () => {
+    const { popup, root } = setup();
+    const up = () => root.querySelectorAll('.tq-backdrop').length;
+    popup.showBackdrop();
+    popup.showBackdrop();
+    expect(up()).toBe(1);
+    popup.hideBackdrop();
+    expect(up()).toBe(1);
+    popup.hideBackdrop();
+    expect(up()).toBe(0);
+    popup.hideBackdrop();
+    expect(popup.backdropHoldCount).toBe(0);
+    popup.showBackdrop();
+    expect(up()).toBe(1);
+    const layer = root.querySelector<HTMLElement>('.tq-backdrop')!.style;
+    expect([layer.position, layer.background]).toEqual(['fixed', 'transparent']);
+  });
+});
