@@ -5,6 +5,7 @@ import type { DeviceData } from '../link/codec';
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import type { PopupApi } from '../uikit/Popup';
 import type { Toaster } from '../uikit/Modal';
+import type { TripRecorder } from './TripRecorder';
 import { CANVAS_SIDE, Gauge, ITEM_COUNT, type GaugeContext, type GaugeDisplay, type GaugeSurface } from './gauge';
 
 /** What the dashboard asks of the scooter protocol service. */
@@ -18,18 +19,8 @@ export interface MainBle {
   ctrlLock(success?: () => void, failure?: () => void): void;
 }
 
-type Payload = Record<string, unknown> | undefined;
-
 /** What the dashboard asks of the trip recorder. */
-export interface MainRecorder {
-  readonly curRecordID: string | number | undefined;
-  isRecording(): boolean;
-  startRecordTravel(success?: (payload: Payload) => void): void;
-  stopRecordTravel(
-    request: { record_id: string | number | undefined; travelDist: number; topSpeed: number; averageSpeed: number },
-    success?: (payload: Payload) => void,
-  ): void;
-}
+export type MainRecorder = Pick<TripRecorder, 'curRecordID' | 'isRecording' | 'startRecordTravel' | 'stopRecordTravel'>;
 
 /** The dark overlay the launch screen leaves over the window for the hand-over. */
 export interface LaunchCurtain {

@@ -116,7 +116,7 @@ describe('home shell logout', () => {
   });
 
   test('with a scooter connected: loading, disconnect, then the launch screen, also when it fails', () => {
-    for (const outcome of [0, 1]) {
+    for (const outcome of ['success', 'failure'] as const) {
       const { ctrl, eventBus, ble, appState, order } = shell({ connected: { id: 'AA:BB' } });
       appState.loginData = { isLogined: true, accountName: '138****0000' };
       ctrl.childEntered();
@@ -124,7 +124,8 @@ describe('home shell logout', () => {
       expect(appState.loginData.isLogined).toBe(false);
       expect(order).toEqual(['showLoading', 'disconnect']);
       expect(ble.disconnectDevice.mock.calls[0][0]).toBe('AA:BB');
-      ble.disconnectDevice.mock.calls[0][outcome + 1]?.();
+      const [, success, failure] = ble.disconnectDevice.mock.calls[0];
+      (outcome === 'success' ? success : failure)?.();
       expect(order).toEqual(['showLoading', 'disconnect', 'hideLoading', 'root account-login']);
     }
   });
