@@ -1,0 +1,192 @@
+import { BleClient, numberToUUID, type BleDevice, type ScanResult } from '@capacitor-community/bluetooth-le';
+import { Capacitor } from '@capacitor/core';
+import type { BleCentralApi, Done, Failed, PeripheralRecord } from './ble';
+
+/** The calls of the Capacitor BLE plugin that the adapter makes. */
+export type BleClientLike = Pick<
+  typeof BleClient,
+  | 'initialize'
+  | 'isEnabled'
+  | 'requestEnable'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'requestDevice'
+  | 'connect'
+  | 'disconnect'
+  | 'read'
+  | 'write'
+  | 'writeWithoutResponse'
+  | 'startNotifications'
+>;
+
+export type BlePlatform = 'android' | 'ios' | 'web';
+
+/** The scooter module's service, the one the scan filters of iOS and the web look for. */
+const SCOOTER_SERVICE = 0x1000;
+
+/** A 16-bit UUID as four hex digits, in the 128-bit form the plugin takes. */
+export function fullUUID(short: string): string {
+  return short.length === 4 ? numberToUUID(parseInt(short, 16)) : short.toLowerCase();
+}
+
+function advertisesScooterService(record: PeripheralRecord): boolean {
+  const uuids = (record.advertising as { uuids?: string[] } | undefined)?.uuids ?? [];
+  const wanted = numberToUUID(SCOOTER_SERVICE);
+  return uuids.some((u) => u.toLowerCase() === wanted);
+}
+
+function scanRecord(result: ScanResult): PeripheralRecord {
+  const { device, localName, rssi, uuids, manufacturerData, serviceData } = result;
+  return { id: device.deviceId, name: localName ?? device.name, rssi, advertising: { localName, uuids, manufacturerData, serviceData } };
+}
+
+function deviceRecord(device: BleDevice): PeripheralRecord {
+  return { id: device.deviceId, name: device.name, advertising: { uuids: device.uuids } };
+}
+
+function platformNow(): BlePlatform {
+  const p = Capacitor.getPlatform();
+  return p === 'android' || p === 'ios' ? p : 'web';
+}
+
+/**
+ * The phone's BLE central through @capacitor-community/bluetooth-le (Android, iOS, and Web
+ * Bluetooth in Chrome), turned from promises into continuations: one continuation per call, and a
+ * connect's failure once more when that link is later lost.
+ *
+ * Finding the scooter: Android exposes device addresses, so the manager's address filter applies.
+ * iOS hides addresses: a scan report counts when it advertises the scooter's service. Web Bluetooth
+ * offers no open scan to pages: the browser's chooser, filtered by the scooter's service, stands in
+ * for it (it needs the tap that started the scan) and the device picked is the one report.
+ */
+export class CapacitorBleCentral implements BleCentralApi {
+  readonly scanFilter?: (record: PeripheralRecord) => boolean;
+  private present = false;
+  private readonly connected = new Set<string>();
+  /** Links the app is closing itself: their disconnect is no loss. */
+  private readonly closing = new Set<string>();
+  private readonly names = new Map<string, string | undefined>();
+
+  constructor(
+    private readonly client: BleClientLike = BleClient,
+    readonly platform: BlePlatform = platformNow(),
+  ) {
+    if (platform === 'ios') this.scanFilter = advertisesScooterService;
+    else if (platform === 'web') this.scanFilter = () => true;
+  }
+
+  /** The presence check: resolves false when the platform has no BLE central ('UNAVAILABLE'). */
+  async initialize(): Promise<boolean> {
+    try {
+      await this.client.initialize();
+      this.present = true;
+    } catch {
+      // 'UNAVAILABLE' (no central, no Web Bluetooth) and refused permissions both leave no central to use.
+      this.present = false;
+    }
+    return this.present;
+  }
+
+  isPresent(): boolean {
+    return this.present;
+  }
+
+  isEnabled(yes: Done, no: Done): void {
+    this.client.isEnabled().then((on) => (on ? yes() : no()), () => no());
+  }
+
+  enable(success: Done, failure: Failed): void {
+    if (this.platform !== 'android') return failure(new Error('Bluetooth can be switched on only on Android'));
+    this.client.requestEnable().then(() => success(), failure);
+  }
+
+  startScan(services: string[], onResult: (record: PeripheralRecord) => void, failure: Failed): void {
+    const report = (record: PeripheralRecord) => {
+      this.names.set(record.id, record.name);
+      onResult(record);
+    };
+    if (this.platform === 'web') {
+      this.client
+        .requestDevice({ services: [numberToUUID(SCOOTER_SERVICE)] })
+        .then((device) => report(deviceRecord(device)), failure);
+      return;
+    }
+    this.client.requestLEScan({ services: services.map(fullUUID) }, (result) => report(scanRecord(result))).then(() => {}, failure);
+  }
+
+  stopScan(success: Done, failure: Failed): void {
+    // The web's chooser closes by itself.
+    if (this.platform === 'web') return success();
+    this.client.stopLEScan().then(() => success(), failure);
+  }
+
+  connect(id: string, success: (record: PeripheralRecord) => void, failure: Failed): void {
+    let phase: 'pending' | 'linked' | 'over' = 'pending';
+    let droppedEarly = false;
+    this.closing.delete(id);
+    const onDisconnect = () => {
+      this.connected.delete(id);
+      if (phase === 'pending') {
+        droppedEarly = true;
+        return;
+      }
+      if (phase !== 'linked') return;
+      phase = 'over';
+      if (this.closing.delete(id)) return;
+      failure(new Error('link lost'));
+    };
+    this.client.connect(id, onDisconnect).then(
+      () => {
+        if (phase !== 'pending') return;
+        if (droppedEarly) {
+          phase = 'over';
+          return failure(new Error('link lost while connecting'));
+        }
+        phase = 'linked';
+        this.connected.add(id);
+        success({ id, name: this.names.get(id) });
+      },
+      (error: unknown) => {
+        if (phase !== 'pending') return;
+        phase = 'over';
+        failure(error);
+      },
+    );
+  }
+
+  disconnect(id: string, success: Done, failure: Failed): void {
+    this.closing.add(id);
+    this.client.disconnect(id).then(
+      () => {
+        this.connected.delete(id);
+        success();
+      },
+      (error: unknown) => {
+        this.closing.delete(id);
+        failure(error);
+      },
+    );
+  }
+
+  isConnected(id: string, yes: Done, no: Done): void {
+    if (this.connected.has(id)) yes();
+    else no();
+  }
+
+  read(id: string, service: string, characteristic: string, success: (value?: DataView) => void, failure: Failed): void {
+    this.client.read(id, fullUUID(service), fullUUID(characteristic)).then((value) => success(value), failure);
+  }
+
+  writeWithoutResponse(id: string, service: string, characteristic: string, value: DataView, success: Done, failure: Failed): void {
+    this.client.writeWithoutResponse(id, fullUUID(service), fullUUID(characteristic), value).then(() => success(), failure);
+  }
+
+  /** Register writes go with response, so the module acknowledges each step of a sequence. */
+  writeWithoutEncode(id: string, service: string, characteristic: string, value: DataView, success: Done, failure: Failed): void {
+    this.client.write(id, fullUUID(service), fullUUID(characteristic), value).then(() => success(), failure);
+  }
+
+  startNotification(id: string, service: string, characteristic: string, onValue: (value: DataView) => void, failure: Failed): void {
+    this.client.startNotifications(id, fullUUID(service), fullUUID(characteristic), onValue).then(() => {}, failure);
+  }
+}
