@@ -63,6 +63,8 @@ export const DIALOG_CLASS = 'tq-dialog';
 export const NO_HEAD_CLASS = 'tq-no-head';
 export const TAP_CLOSE_CLASS = 'tq-tap-close';
 export const BACKDROP_CLASS = 'tq-backdrop';
+/** The role a custom dialog is closed with when one of its buttons closes it; no other way closes it. */
+export const BUTTON_ROLE = 'button';
 
 const dialogClass = (title: string | undefined) => (title ? DIALOG_CLASS : `${DIALOG_CLASS} ${NO_HEAD_CLASS}`);
 
@@ -86,7 +88,7 @@ export class Popup implements PopupApi {
       const button = config.buttons[index];
       if (!button || !dialog) return;
       if (button.onTap?.(event) === false) return;
-      void dialog.dismiss(undefined, 'button').catch(() => {});
+      void dialog.dismiss(undefined, BUTTON_ROLE).catch(() => {});
     };
     const built = this.overlays.dialog({
       title: config.title || undefined,

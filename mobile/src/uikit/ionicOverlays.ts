@@ -1,7 +1,7 @@
 import { alertController, loadingController, modalController } from '@ionic/vue';
 import { markRaw, reactive, type Component } from 'vue';
 import PopupDialog from './PopupDialog.vue';
-import type { DialogOptions, PopupOverlays } from './Popup';
+import { BUTTON_ROLE, type DialogOptions, type PopupOverlays } from './Popup';
 import './popup.css';
 
 /** Popup's overlays built with Ionic: alerts, a modal holding the custom dialog, the loading indicator. */
@@ -14,6 +14,8 @@ export function ionicOverlays(): PopupOverlays {
         componentProps: dialogProps(options),
         cssClass: options.cssClass,
         backdropDismiss: false,
+        // Only its buttons close it: a back key or Escape would leave the caller waiting for an answer.
+        canDismiss: async (_data?: unknown, role?: string) => role === BUTTON_ROLE,
       }),
     loading: () => loadingController.create({ spinner: 'crescent', cssClass: 'tq-loading' }),
     backdropRoot: () => document.querySelector<HTMLElement>('ion-app') ?? document.body,
