@@ -1,5 +1,6 @@
 import type { EventBus } from '../app/EventBus';
 import type { EndRecordRequest, RecordService } from '../server/endpoints';
+import type { BLEService } from '../link/BLEService';
 import type { DeviceData } from '../link/codec';
 import type { Scheduler } from '../platform/scheduler';
 import type { PopupApi } from '../uikit/Popup';
@@ -24,7 +25,7 @@ export interface TripRecorderDeps {
   geo: { getCurAddress(success?: (regeocode: Regeocode | undefined) => void, failure?: () => void): void };
   popup: Pick<PopupApi, 'showLoading' | 'hideLoading'>;
   records: TripRecords;
-  ble: { getConnectedData(): { id: string } | null | undefined };
+  ble: Pick<BLEService, 'getConnectedData'>;
 }
 
 /**

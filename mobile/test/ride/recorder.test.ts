@@ -59,7 +59,7 @@ function setup(opts: { address?: Regeocode | 'fail'; deviceId?: string | null } 
     geo,
     popup: { showLoading: () => void loading.push('show'), hideLoading: () => void loading.push('hide') },
     records,
-    ble: { getConnectedData: () => (deviceId === null ? null : { id: deviceId }) },
+    ble: { getConnectedData: () => (deviceId === null ? undefined : { id: deviceId }) },
   });
   const timers: number[] = [];
   const dists: { travelDist: number; averageSpeed: number; topSpeed: number }[] = [];
