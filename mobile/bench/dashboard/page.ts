@@ -52,8 +52,8 @@ async function run(frames: number, idle: boolean) {
     eventBus,
     appState: { bNextAutoScan: false },
     ble: {
-      MAX_POWER: 5,
-      MAX_SPEED: 30,
+      MAX_POWER: 5 as const,
+      MAX_SPEED: 30 as const,
       isSendingLightCmd: false,
       isSendingLockCmd: false,
       isConnectedByCache: () => true,

@@ -2,13 +2,11 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import type { AppState } from './AppState';
 import type { EventBus } from './EventBus';
 import type { RouteName } from './routes';
+import type { BLEService } from '../link/BLEService';
 import type { PopupApi } from '../uikit/Popup';
 
 /** What the shell asks of the scooter protocol service. */
-export interface HomeBle {
-  getConnectedData(): { id: string } | null | undefined;
-  disconnectDevice(id: string, success?: () => void, failure?: () => void): void;
-}
+export type HomeBle = Pick<BLEService, 'getConnectedData' | 'disconnectDevice'>;
 
 /** Navigation as the shell uses it. */
 export interface HomeNav {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { EventBus, Handler } from '../app/EventBus';
 import type { AppState } from '../app/AppState';
+import type { BLEService } from '../link/BLEService';
 import type { DeviceData } from '../link/codec';
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import type { PopupApi } from '../uikit/Popup';
@@ -9,15 +10,10 @@ import type { TripRecorder } from './TripRecorder';
 import { CANVAS_SIDE, Gauge, ITEM_COUNT, type GaugeContext, type GaugeDisplay, type GaugeSurface } from './gauge';
 
 /** What the dashboard asks of the scooter protocol service. */
-export interface MainBle {
-  readonly MAX_POWER: number;
-  readonly MAX_SPEED: number;
-  readonly isSendingLightCmd: boolean;
-  readonly isSendingLockCmd: boolean;
-  isConnectedByCache(): boolean;
-  ctrlLight(success?: () => void, failure?: () => void): void;
-  ctrlLock(success?: () => void, failure?: () => void): void;
-}
+export type MainBle = Pick<
+  BLEService,
+  'MAX_POWER' | 'MAX_SPEED' | 'isSendingLightCmd' | 'isSendingLockCmd' | 'isConnectedByCache' | 'ctrlLight' | 'ctrlLock'
+>;
 
 /** What the dashboard asks of the trip recorder. */
 export type MainRecorder = Pick<TripRecorder, 'curRecordID' | 'isRecording' | 'startRecordTravel' | 'stopRecordTravel'>;

@@ -4,12 +4,12 @@ import { EventBus } from '../../src/app/EventBus';
 import { HomeCtrl } from '../../src/app/HomeCtrl';
 import type { RouteName } from '../../src/app/routes';
 
-function shell(over: { width?: number; connected?: { id: string } | null; canGoBack?: boolean } = {}) {
+function shell(over: { width?: number; connected?: { id: string }; canGoBack?: boolean } = {}) {
   const appState = createAppState();
   const eventBus = new EventBus();
   const order: string[] = [];
   const ble = {
-    getConnectedData: () => over.connected ?? null,
+    getConnectedData: () => over.connected,
     disconnectDevice: vi.fn<(id: string, ok?: () => void, fail?: () => void) => void>(() => void order.push('disconnect')),
   };
   const popup = { showLoading: vi.fn(() => void order.push('showLoading')), hideLoading: vi.fn(() => void order.push('hideLoading')) };

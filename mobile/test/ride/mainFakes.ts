@@ -75,8 +75,8 @@ export function dashboard(over: { connected?: boolean; recording?: boolean; menu
   const frames = manualFrames();
   const eventBus = new EventBus();
   const ble = {
-    MAX_POWER: 5,
-    MAX_SPEED: 30,
+    MAX_POWER: 5 as const,
+    MAX_SPEED: 30 as const,
     isSendingLightCmd: false,
     isSendingLockCmd: false,
     connected: over.connected ?? true,
