@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { CapacitorBleCentral, fullUUID, type BlePlatform } from '../../src/platform/bleCapacitor';
+import { MOCK_ID, mockBleClient } from './mockBleClient';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+async function adapter(platform: BlePlatform = 'android', available = true) {
+  const mock = mockBleClient({ available });
+  const central = new CapacitorBleCentral(mock.client, platform);
+  const present = central.initialize();
+  await vi.advanceTimersByTimeAsync(0);
+  const calls: string[] = [];
+  const cb = (name: string) => () => void calls.push(name);
+  return { ...mock, central, present: await present, calls, cb, settle: () => vi.advanceTimersByTimeAsync(200) };
+}
+
+describe('Capacitor BLE adapter', () => {
+  test('initialize rejecting with UNAVAILABLE means no central', async () => {
+    const a = await adapter('web', false);
+    expect([a.present, a.central.isPresent()]).toEqual([false, false]);
+  });
+
+  test('16-bit UUIDs go to the plugin in their 128-bit form', async () => {
+    expect(fullUUID('1000')).toBe('00001000-0000-1000-8000-00805f9b34fb');
+    const a = await adapter();
+    a.central.connect(MOCK_ID, () => {}, () => {});
+    await a.settle();
+    a.central.read(MOCK_ID, '1000', '1004', () => {}, () => {});
+    await a.settle();
+    expect(a.state.calls).toContain('read:00001000-0000-1000-8000-00805f9b34fb:00001004-0000-1000-8000-00805f9b34fb');
+  });
+
+  test('a lost link runs the connect\'s failure continuation once more, and only once', async () => {
+    const a = await adapter();
+    a.central.connect(MOCK_ID, a.cb('connected'), a.cb('lost'));
+    await a.settle();
+    a.state.drop();
+    a.state.drop();
+    expect(a.calls).toEqual(['connected', 'lost']);
+    a.central.isConnected(MOCK_ID, a.cb('yes'), a.cb('no'));
+    expect(a.calls.at(-1)).toBe('no');
+  });
+
+  test('a link dropped before the connect resolves ends in the failure alone', async () => {
+    const a = await adapter();
+    const connect = a.client.connect;
+    a.client.connect = (id, onDisconnect) => {
+      const done = connect(id, onDisconnect);
+      onDisconnect?.(id);
+      return done;
+    };
+    a.central.connect(MOCK_ID, a.cb('connected'), a.cb('failed'));
+    await a.settle();
+    expect(a.calls).toEqual(['failed']);
+  });
+
+  test.each([
+    ['android', 'scan:[]', { id: MOCK_ID }, true],
+    ['ios', 'scan:[]', { id: 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F', advertising: { uuids: ['00001000-0000-1000-8000-00805f9b34fb'] } }, true],
+    ['ios', 'scan:[]', { id: 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F', advertising: { uuids: ['0000180d-0000-1000-8000-00805f9b34fb'] } }, false],
+    ['web', 'chooser:["00001000-0000-1000-8000-00805f9b34fb"]', { id: 'web-opaque-id' }, true],
+  ] as const)('on %s the scan asks %s; a record %j counts as a scooter: %s', async (platform, call, record, accepted) => {
+    const a = await adapter(platform);
+    const found: string[] = [];
+    a.central.startScan([], (r) => found.push(r.id), a.cb('failed'));
+    await a.settle();
+    expect(a.state.calls).toEqual([call]);
+    expect(found).toHaveLength(1);
+    // Android leaves the address filter to the manager.
+    expect(a.central.scanFilter?.(record) ?? record.id.startsWith('44:A6:E5')).toBe(accepted);
+  });
+
+  test('switching Bluetooth on is asked for only on Android', async () => {
+    const a = await adapter('ios');
+    a.central.enable(a.cb('on'), a.cb('failed'));
+    const b = await adapter('android');
+    b.central.enable(b.cb('on'), b.cb('failed'));
+    await b.settle();
+    expect([a.calls, b.calls]).toEqual([['failed'], ['on']]);
+  });
+});
