@@ -4,7 +4,7 @@ import type { BLEService } from '../link/BLEService';
 import type { DeviceData } from '../link/codec';
 import type { Scheduler } from '../platform/scheduler';
 import type { PopupApi } from '../uikit/Popup';
-import type { Regeocode } from './mapService';
+import type { GEO } from './GEO';
 import type { FrameHandle, SCHEM } from './SCHEM';
 
 export type RecordId = string | number;
@@ -22,7 +22,7 @@ export interface TripRecorderDeps {
   scheduler: Scheduler;
   schem: Pick<SCHEM, 'startTimer' | 'stopTimer'>;
   eventBus: EventBus;
-  geo: { getCurAddress(success?: (regeocode: Regeocode | undefined) => void, failure?: () => void): void };
+  geo: Pick<GEO, 'getCurAddress'>;
   popup: Pick<PopupApi, 'showLoading' | 'hideLoading'>;
   records: TripRecords;
   ble: Pick<BLEService, 'getConnectedData'>;
