@@ -1,7 +1,6 @@
 // Builds the backend from a config: external plugins first, then the database and the SMS sender,
 // then the routes. main.ts only starts what this returns; tests inject into it.
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { checkConfig, type Config } from './config.js';
@@ -15,6 +14,7 @@ import { loginRoutes } from './routes/login.js';
 import { publicRoutes } from './routes/public.js';
 import { recordRoutes } from './routes/record.js';
 import { signupRoutes } from './routes/signup.js';
+import { securityHeaders } from './security-headers.js';
 import { senderFromConfig, type SmsSender } from './sms/sender.js';
 
 declare module 'fastify' {
@@ -63,7 +63,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The API speaks JSON only.
   app.removeContentTypeParser('text/plain');
 
-  await app.register(helmet, { global: true });
+  const headers = securityHeaders();
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
+  });
   await app.register(cors, {
     origin: (origin, done) => {
       if (!origin) return done(null, false);

@@ -1,9 +1,20 @@
 // Session tokens: 256 random bits handed to the app once; only their SHA-256 is stored.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomFillSync } from 'node:crypto';
 import type { Db } from '../db/index.js';
 
-export function randomId(bytes = 16): string {
-  return randomBytes(bytes).toString('hex');
+// Ids are drawn from a pool filled 4 KiB at a time: one system call per 256 ids rather than per id.
+const pool = Buffer.alloc(4096);
+let poolOffset = pool.length;
+
+/** 128 random bits as 32 hex digits. */
+export function randomId(): string {
+  if (poolOffset + 16 > pool.length) {
+    randomFillSync(pool);
+    poolOffset = 0;
+  }
+  const id = pool.toString('hex', poolOffset, poolOffset + 16);
+  poolOffset += 16;
+  return id;
 }
 
 export function sha256(text: string): string {

@@ -2,10 +2,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
+import { sqliteDialect } from './sqlite-driver.js';
 
 export type Db = Kysely<Database>;
 
@@ -30,7 +31,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
   let db: Db;
   if (options.url.startsWith('sqlite:')) {
     const sqlite = openSqlite(options.url.slice('sqlite:'.length), options.sqliteSynchronous);
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
   } else if (/^postgres(ql)?:\/\//.test(options.url)) {
     // Times are bigint columns: read them as numbers (Unix seconds fit a double exactly).
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));

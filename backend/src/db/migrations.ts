@@ -54,13 +54,10 @@ const migrations: Record<string, Migration> = {
         .addColumn('max_speed', 'double precision', (c) => c.notNull().defaultTo(0))
         .addColumn('average_speed', 'double precision', (c) => c.notNull().defaultTo(0))
         .execute();
-      // The history reads one user's trips, optionally of one scooter, newest first.
+      // The history reads one user's trips, optionally of one scooter, newest first. One index
+      // serves both: a user's trips are few enough to filter by scooter, and each index more is
+      // one more page written with every trip.
       await db.schema.createIndex('records_user_start').on('records').columns(['user_id', 'start_time']).execute();
-      await db.schema
-        .createIndex('records_user_device_start')
-        .on('records')
-        .columns(['user_id', 'device_id', 'start_time'])
-        .execute();
 
       await db.schema
         .createTable('comments')

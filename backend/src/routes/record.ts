@@ -105,32 +105,22 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = config.now();
       const id = request.body.record_id;
 
-      // Only the first end counts; a repeated end finds the trip closed and answers as the first did.
-      const trip = await app.db.transaction().execute(async (trx) => {
-        const found = await trx
-          .selectFrom('records')
-          .select(['id', 'user_id', 'end_time', 'distance', 'max_speed', 'average_speed'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-        // A trip of a user is that user's alone; a trip without a login is ended by whoever holds its id.
-        if (!found || (found.user_id !== null && found.user_id !== user)) return null;
-        if (Number(found.end_time) > 0) return found;
-        const ended = {
-          end_time: now,
-          end_address: request.body.address ?? '',
-          distance: Math.round(km * 1000),
-          max_speed: top,
-          average_speed: average,
-        };
-        const updated = await trx.updateTable('records').set(ended).where('id', '=', id).where('end_time', '=', 0).executeTakeFirst();
-        if (Number(updated.numUpdatedRows) === 1) return { ...found, ...ended };
-        return await trx
-          .selectFrom('records')
-          .select(['id', 'end_time', 'distance', 'max_speed', 'average_speed'])
-          .where('id', '=', id)
-          .executeTakeFirstOrThrow();
-      });
-      if (!trip) throw new Refusal('recordUnknown');
+      // Only the first end counts: one conditional UPDATE closes a running trip of this caller
+      // atomically, so concurrent or repeated ends cannot both write. A trip of a user is that
+      // user's alone; a trip without a login is ended by whoever holds its (unguessable) id.
+      const columns = ['id', 'user_id', 'end_time', 'distance', 'max_speed', 'average_speed'] as const;
+      const closed = await app.db
+        .updateTable('records')
+        .set({ end_time: now, end_address: request.body.address ?? '', distance: Math.round(km * 1000), max_speed: top, average_speed: average })
+        .where('id', '=', id)
+        .where('end_time', '=', 0)
+        .where((eb) => (user === null ? eb('user_id', 'is', null) : eb.or([eb('user_id', 'is', null), eb('user_id', '=', user)])))
+        .returning(columns)
+        .executeTakeFirst();
+      // Not closed now: either it was closed before (answer as the first end did) or it is not the caller's.
+      const trip = closed ?? (await app.db.selectFrom('records').select(columns).where('id', '=', id).executeTakeFirst());
+      const mine = trip && (trip.user_id === null || trip.user_id === user);
+      if (!trip || !mine || Number(trip.end_time) === 0) throw new Refusal('recordUnknown');
       return ok(endReply(trip));
     },
   );
