@@ -1,0 +1,103 @@
+// Trip history benchmark in Chromium, on a production build: the date ruler's slide box over ten
+// years of days (3,653 items). Shows the item views in use, the time of the first layout, and the
+// script time per display frame while dragging and during an inertia run (goal: under 0.5 ms at
+// p95; an item view count of at most what fits across the view plus two).
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { build, preview } from 'vite';
+import { chromium } from '@playwright/test';
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+const root = resolve(import.meta.dirname, '..');
+const outDir = mkdtempSync(join(tmpdir(), 'history-bench-'));
+const FRAME_P95_MS = 0.5;
+const DAYS = 3653;
+let failures = 0;
+const check = (ok, text) => {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${text}`);
+  if (!ok) failures++;
+};
+const pct = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+const ms = (n) => `${n.toFixed(3)} ms`;
+const spread = (label, samples) =>
+  `${label}: ${samples.length} frames, p50 ${ms(pct(samples, 50))} p95 ${ms(pct(samples, 95))} max ${ms(pct(samples, 100))}`;
+
+await build({
+  root,
+  mode: 'production',
+  logLevel: 'warn',
+  build: { outDir, emptyOutDir: true, rolldownOptions: { input: { bench: join(root, 'bench/history/page.html') } } },
+});
+// Cross-origin isolation gives performance.now() its fine resolution (5 µs instead of 100 µs).
+const server = await preview({
+  root,
+  logLevel: 'warn',
+  build: { outDir },
+  preview: {
+    host: '127.0.0.1',
+    port: 0,
+    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+  },
+});
+const base = server.resolvedUrls.local[0].replace(/\/$/, '');
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+});
+
+try {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  const page = await context.newPage();
+  await page.goto(`${base}/bench/history/page.html`);
+  await page.waitForFunction(() => '__bench' in window);
+  const isolated = await page.evaluate(() => crossOriginIsolated);
+  console.log(`date ruler in Chromium, 390 px window, ruler view 346 px, items 57 px (cross-origin isolated: ${isolated})`);
+
+  const first = await page.evaluate((days) => window.__bench.layout(days), DAYS);
+  const fit = await page.evaluate(() => window.__bench.fit());
+  const afterLayout = await page.evaluate(() => window.__bench.views());
+  console.log(`  first layout of ${first.items} days: list handed over and laid out ${ms(first.layoutMs)}, days bound and rendered ${ms(first.shownMs)}`);
+  console.log(`  item views: ${afterLayout.inUse} in use, ${afterLayout.created} created (${fit} fit across the view)`);
+
+  // Warm-up, then the measured runs.
+  await page.evaluate(() => window.__bench.drag(60, 7));
+  const dragSamples = await page.evaluate(() => window.__bench.drag(240, 7));
+  const flick = await page.evaluate(() => window.__bench.flick(30));
+  const flickBack = await page.evaluate(() => window.__bench.flick(-30));
+  const inertiaSamples = [...flick.samples, ...flickBack.samples];
+  const afterRuns = await page.evaluate(() => window.__bench.views());
+  console.log(`  ${spread('dragging (pointer move, engine, binding and render)', dragSamples)}`);
+  console.log(`  ${spread('inertia and snap (frame step, binding and render)', inertiaSamples)}`);
+  console.log(`  flicks: ${flick.frames} and ${flickBack.frames} frames until rest, ${flick.reported + flickBack.reported} reports`);
+  console.log(`  item views after the runs: ${afterRuns.inUse} in use, ${afterRuns.created} created`);
+
+  check(afterLayout.inUse === afterLayout.created && first.items === DAYS, 'the first layout makes only the views it shows');
+  check(afterRuns.created <= fit + 2, `item views never more than fit across plus two (${afterRuns.created} ≤ ${fit + 2})`);
+  check(pct(dragSamples, 95) < FRAME_P95_MS, `dragging: p95 script per frame under ${FRAME_P95_MS} ms`);
+  check(pct(inertiaSamples, 95) < FRAME_P95_MS, `inertia: p95 script per frame under ${FRAME_P95_MS} ms`);
+  check(flick.reported === 1 && flickBack.reported === 1, 'each flick comes to rest and reports once');
+  await context.close();
+} finally {
+  await browser.close();
+  await new Promise((r) => server.httpServer.close(r));
+  rmSync(outDir, { recursive: true, force: true });
+}
+process.exit(failures ? 1 : 0);
