@@ -45,8 +45,8 @@ async function main(): Promise<void> {
     translator,
     storage: services.storage,
     chrome: capacitorChrome,
-    hasBleCentral: async () => false,
-    setupBLESimulator: () => {},
+    hasBleCentral: services.hasBleCentral,
+    setupBLESimulator: () => services.simulatedScooter.setupBLESimulator(),
   });
 }
 

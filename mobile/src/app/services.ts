@@ -20,6 +20,8 @@ import { serverFromEnv, type SERVER } from '../server/SERVER';
 import { Command } from '../server/Command';
 import { AccountService, CommentService, PublicService, RecordService } from '../server/endpoints';
 import { SlideBoxDelegate } from '../history/SlideBoxDelegate';
+import { createLink, type Link, type PlatformBleCentral } from '../link/createLink';
+import { CapacitorBleCentral } from '../platform/bleCapacitor';
 
 /** What the services need from the platform edge; tests pass fakes here. */
 export interface PlatformEdge {
@@ -38,10 +40,12 @@ export interface PlatformEdge {
   overlays?: PopupOverlays;
   /** Posts to the backend; fetch with the VITE_HTTP_TIMEOUT_MS limit unless given. */
   http?: HttpClient;
+  /** The phone's BLE central; the Capacitor plugin's unless given. */
+  bleCentral?: PlatformBleCentral;
 }
 
 /** The single instances of the app's services, created once in dependency order. */
-export interface Services {
+export interface Services extends Link {
   scheduler: Scheduler;
   log: Log;
   translator: Translator;
@@ -103,7 +107,16 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     positions: edge.positions ?? capacitorGeolocation,
     scriptUrl: import.meta.env.VITE_MAP_SCRIPT_URL || DEFAULT_MAP_SCRIPT_URL,
   });
-  return { scheduler, log, translator, appState, eventBus, storage, launchOverlay: new LaunchOverlay(), utils, modal, popup, SCHEM: schem, GEO: geo, ...backend, tqSlideBoxDelegate: new SlideBoxDelegate() };
+  const link = createLink({
+    scheduler,
+    log,
+    appState,
+    eventBus,
+    toaster: modal,
+    lang: utils.lang,
+    platformCentral: edge.bleCentral ?? new CapacitorBleCentral(),
+  });
+  return { scheduler, log, translator, appState, eventBus, storage, launchOverlay: new LaunchOverlay(), utils, modal, popup, SCHEM: schem, GEO: geo, ...backend, tqSlideBoxDelegate: new SlideBoxDelegate(), ...link };
 }
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');

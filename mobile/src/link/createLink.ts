@@ -1,0 +1,49 @@
+import type { AppState } from '../app/AppState';
+import type { EventBus } from '../app/EventBus';
+import { BleCentralSlot, type BleCentralApi } from '../platform/ble';
+import type { Log } from '../platform/log';
+import type { Scheduler } from '../platform/scheduler';
+import type { Toaster } from '../uikit/Modal';
+import { BLECentral } from './BLECentral';
+import { BLEService } from './BLEService';
+import { BLESimulator } from './BLESimulator';
+import { SimulatedScooter } from './SimulatedScooter';
+
+/** The phone's BLE central with its presence check (resolves false when there is none). */
+export type PlatformBleCentral = BleCentralApi & { initialize(): Promise<boolean> };
+
+export interface LinkDeps {
+  scheduler: Scheduler;
+  log: Log;
+  appState: AppState;
+  eventBus: EventBus;
+  toaster: Toaster;
+  lang: (key: string) => string;
+  /** The phone's BLE central (the Capacitor adapter in the app). */
+  platformCentral: PlatformBleCentral;
+}
+
+/** The scooter link's single instances, in dependency order. */
+export function createLink(d: LinkDeps) {
+  // Empty until the presence check finds the phone's central, or the simulator takes the place.
+  const bleCentralSlot = new BleCentralSlot();
+  const central = new BLECentral({ central: () => bleCentralSlot.get(), scheduler: d.scheduler, eventBus: d.eventBus, toaster: d.toaster, log: d.log, lang: d.lang });
+  const service = new BLEService({ central, appState: d.appState, eventBus: d.eventBus, scheduler: d.scheduler, toaster: d.toaster });
+  const simulator = new BLESimulator(bleCentralSlot, d.scheduler);
+  const simulatedScooter = new SimulatedScooter({ simulator, scheduler: d.scheduler, eventBus: d.eventBus, toaster: d.toaster });
+  return {
+    bleCentralSlot,
+    BLECentral: central,
+    BLEService: service,
+    BLESimulator: simulator,
+    simulatedScooter,
+    /** The start-up's presence check: puts the phone's central in use when it has one. */
+    hasBleCentral: async (): Promise<boolean> => {
+      const present = await d.platformCentral.initialize();
+      if (present && !bleCentralSlot.get()) bleCentralSlot.install(d.platformCentral);
+      return present;
+    },
+  };
+}
+
+export type Link = ReturnType<typeof createLink>;
