@@ -9,6 +9,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import './theme/variables.css';
+import './theme/dialogs.css';
 
 import App from './App.vue';
 import { routes } from './app/routes';

@@ -2,6 +2,8 @@ import { inject, type InjectionKey } from 'vue';
 import { EventBus } from './EventBus';
 import { createAppState, type AppState } from './AppState';
 import { LaunchOverlay } from './LaunchOverlay';
+import { ProjGlobal } from './ProjGlobal';
+import { TripRecorder } from '../ride/TripRecorder';
 import type { Scheduler } from '../platform/scheduler';
 import type { Log } from '../platform/log';
 import type { TextStore } from '../platform/storage';
@@ -68,6 +70,10 @@ export interface Services extends Link {
   /** The slide boxes of the shown screens by handle. */
   tqSlideBoxDelegate: SlideBoxDelegate;
 }
+  /** The verification-code button's countdown, shared by the sign-up and password-reset screens. */
+  VerifyCode: VerifyCode;
+  TripRecorder: TripRecorder;
+  ProjGlobal: ProjGlobal;
 
 export async function createServices(edge: PlatformEdge): Promise<Services> {
   const { scheduler, log, translator } = edge;
@@ -116,7 +122,18 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     lang: utils.lang,
     platformCentral: edge.bleCentral ?? new CapacitorBleCentral(),
   });
-  return { scheduler, log, translator, appState, eventBus, storage, launchOverlay: new LaunchOverlay(), utils, modal, popup, SCHEM: schem, GEO: geo, ...backend, tqSlideBoxDelegate: new SlideBoxDelegate(), ...link };
+  const recorder = new TripRecorder({
+    scheduler,
+    schem,
+    eventBus,
+    geo,
+    popup,
+    records: backend.RecordService,
+    ble: link.BLEService,
+  });
+  const projGlobal = new ProjGlobal(link.simulatedScooter, recorder);
+  const verifyCode = new VerifyCode({ scheduler, popup, lang: utils.lang, publicService: backend.PublicService });
+  return { scheduler, log, translator, appState, eventBus, storage, launchOverlay: new LaunchOverlay(), utils, modal, popup, SCHEM: schem, GEO: geo, ...backend, tqSlideBoxDelegate: new SlideBoxDelegate(), VerifyCode: verifyCode, ...link, TripRecorder: recorder, ProjGlobal: projGlobal };
 }
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');

@@ -44,8 +44,8 @@ export interface BleDebugDeps {
     sendData(data: string, success?: Cb<unknown>, failure?: Cb<unknown>): void;
     ctrlLight(success?: Cb<unknown>, failure?: Cb<unknown>): void;
     ctrlLock(success?: Cb<unknown>, failure?: Cb<unknown>): void;
-    isSendingLightCmd(): boolean;
-    isSendingLockCmd(): boolean;
+    readonly isSendingLightCmd: boolean;
+    readonly isSendingLockCmd: boolean;
   };
   simulator: { setupBLESimulator(): void; stopBLESimulator(): void };
 }
@@ -83,8 +83,8 @@ export class BleDebugCtrl {
     const { data } = this;
     if (d.rawData && d.rawData.length > 0) data.receivedData = byteArrayToHexStr(d.rawData, ' ');
     for (const field of TELEMETRY_FIELDS) data[field] = d[field] ?? '';
-    if (!this.d.ble.isSendingLightCmd()) data.isLightOn = d.isLightOn === 1;
-    if (!this.d.ble.isSendingLockCmd()) data.isLockOn = d.isLockOn === 1;
+    if (!this.d.ble.isSendingLightCmd) data.isLightOn = d.isLightOn === 1;
+    if (!this.d.ble.isSendingLockCmd) data.isLockOn = d.isLockOn === 1;
   };
 
   entered(): void {

@@ -29,8 +29,12 @@ function screen(connected = true, simulator = false) {
         calls.push('ctrlLock');
         ok?.(undefined);
       },
-      isSendingLightCmd: () => sending.light,
-      isSendingLockCmd: () => sending.lock,
+      get isSendingLightCmd() {
+        return sending.light;
+      },
+      get isSendingLockCmd() {
+        return sending.lock;
+      },
     },
     simulator: { setupBLESimulator: () => calls.push('setup'), stopBLESimulator: () => calls.push('stop') },
   };
