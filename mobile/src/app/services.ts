@@ -22,6 +22,7 @@ import { serverFromEnv, type SERVER } from '../server/SERVER';
 import { Command } from '../server/Command';
 import { AccountService, CommentService, PublicService, RecordService } from '../server/endpoints';
 import { SlideBoxDelegate } from '../history/SlideBoxDelegate';
+import { VerifyCode } from '../screens/VerifyCode';
 import { createLink, type Link, type PlatformBleCentral } from '../link/createLink';
 import { CapacitorBleCentral } from '../platform/bleCapacitor';
 
@@ -69,11 +70,11 @@ export interface Services extends Link {
   CommentService: CommentService;
   /** The slide boxes of the shown screens by handle. */
   tqSlideBoxDelegate: SlideBoxDelegate;
-}
   /** The verification-code button's countdown, shared by the sign-up and password-reset screens. */
   VerifyCode: VerifyCode;
   TripRecorder: TripRecorder;
   ProjGlobal: ProjGlobal;
+}
 
 export async function createServices(edge: PlatformEdge): Promise<Services> {
   const { scheduler, log, translator } = edge;
