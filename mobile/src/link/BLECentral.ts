@@ -23,6 +23,8 @@ export function isScooterAddress(record: PeripheralRecord): boolean {
 /** One connect call: its continuations stay bound to the link it makes. */
 interface Attempt {
   readonly id: string;
+  /** The central the link is made on. */
+  readonly central: BleCentralApi;
   readonly success: Cb<PeripheralRecord>;
   readonly failure: Cb<unknown>;
   timer: TimerHandle | null;
@@ -40,6 +42,8 @@ export type LinkState =
 export interface BLECentralDeps {
   /** The central in use, asked for at every call. */
   central: () => BleCentralApi | null;
+  /** Registers a call for every change of the central in use (the simulator switched on or off). */
+  watchCentral?: (changed: () => void) => void;
   scheduler: Scheduler;
   eventBus: EventBus;
   toaster: Toaster;
@@ -57,8 +61,34 @@ export class BLECentral {
   private scan: ScanState = 'idle';
   private link: LinkState = { kind: 'idle' };
   private autoStop: TimerHandle | null = null;
+  /** The central the running scan was started on. */
+  private scanCentral: BleCentralApi | null = null;
 
-  constructor(private readonly d: BLECentralDeps) {}
+  constructor(private readonly d: BLECentralDeps) {
+    d.watchCentral?.(() => this.centralChanged());
+  }
+
+  /**
+   * A link or scan of the central just set aside can be neither used nor closed through the one now
+   * in use: end them on their own central, and report the link as lost so that nothing waits on it.
+   */
+  private centralChanged(): void {
+    const now = this.d.central();
+    if (this.scan === 'scanning' && this.scanCentral && this.scanCentral !== now) {
+      const old = this.scanCentral;
+      if (this.autoStop !== null) this.d.scheduler.clearTimeout(this.autoStop);
+      this.autoStop = null;
+      this.scan = 'idle';
+      this.scanCentral = null;
+      old.stopScan(() => {}, () => {});
+      this.d.eventBus.broadcast('bluetoothle.scanStoped');
+    }
+    if (this.link.kind !== 'idle' && this.link.attempt.central !== now) {
+      const { attempt } = this.link;
+      this.failurePath(attempt, undefined);
+      attempt.central.disconnect(attempt.id, () => {}, () => {});
+    }
+  }
 
   get isScanning(): boolean {
     return this.scan === 'scanning';
@@ -114,6 +144,7 @@ export class BLECentral {
       this.logMsg('BLE_SCAN_START');
       eventBus.broadcast('bluetoothle.scanStarted');
       this.scan = 'scanning';
+      this.scanCentral = central;
       central.startScan(
         [],
         (record) => {
@@ -148,6 +179,7 @@ export class BLECentral {
     central.stopScan(
       () => {
         this.scan = 'idle';
+        this.scanCentral = null;
         if (!silent) this.logMsg('BLE_SCAN_END');
         success?.(undefined);
         this.d.eventBus.broadcast('bluetoothle.scanStoped');
@@ -174,7 +206,7 @@ export class BLECentral {
   }
 
   private attemptConnect(central: BleCentralApi, id: string, success: Cb<PeripheralRecord>, failure: Cb<unknown>): void {
-    const attempt: Attempt = { id, success, failure, timer: null, timedOut: false, over: false };
+    const attempt: Attempt = { id, central, success, failure, timer: null, timedOut: false, over: false };
     this.link = { kind: 'connecting', attempt };
     if (this.isScanning) this.stopScanDevices(true);
     attempt.timer = this.d.scheduler.setTimeout(() => {
@@ -188,6 +220,12 @@ export class BLECentral {
       id,
       (record) => {
         this.cancelTimer(attempt);
+        if (this.d.central() !== central) {
+          // Made on a central set aside meanwhile: close it there.
+          if (!attempt.over) this.failurePath(attempt, undefined);
+          central.disconnect(id, () => {}, () => {});
+          return;
+        }
         if (this.link.kind === 'connecting' && this.link.attempt === attempt) this.link = { kind: 'idle' };
         if (attempt.timedOut || attempt.over) {
           // Over for its caller: undo the late link.

@@ -27,7 +27,7 @@ export interface LinkDeps {
 export function createLink(d: LinkDeps) {
   // Empty until the presence check finds the phone's central, or the simulator takes the place.
   const bleCentralSlot = new BleCentralSlot();
-  const central = new BLECentral({ central: () => bleCentralSlot.get(), scheduler: d.scheduler, eventBus: d.eventBus, toaster: d.toaster, log: d.log, lang: d.lang });
+  const central = new BLECentral({ central: () => bleCentralSlot.get(), watchCentral: (changed) => bleCentralSlot.watch(changed), scheduler: d.scheduler, eventBus: d.eventBus, toaster: d.toaster, log: d.log, lang: d.lang });
   const service = new BLEService({ central, appState: d.appState, eventBus: d.eventBus, scheduler: d.scheduler, toaster: d.toaster });
   const simulator = new BLESimulator(bleCentralSlot, d.scheduler);
   const simulatedScooter = new SimulatedScooter({ simulator, scheduler: d.scheduler, eventBus: d.eventBus, toaster: d.toaster });

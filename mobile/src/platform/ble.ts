@@ -55,6 +55,7 @@ export interface BleCentralApi {
  */
 export class BleCentralSlot {
   private central: BleCentralApi | null;
+  private readonly watchers: (() => void)[] = [];
 
   constructor(initial: BleCentralApi | null = null) {
     this.central = initial;
@@ -65,7 +66,14 @@ export class BleCentralSlot {
   }
 
   install(central: BleCentralApi | null): void {
+    if (central === this.central) return;
     this.central = central;
+    for (const changed of [...this.watchers]) changed();
+  }
+
+  /** Calls `changed` after every change of the central in use. */
+  watch(changed: () => void): void {
+    this.watchers.push(changed);
   }
 }
 

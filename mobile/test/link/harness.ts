@@ -25,7 +25,7 @@ export function linkGraph(opts: { id?: string; central?: BleCentralApi | null } 
   const toaster = { alert: (text: string) => (toasts.push(text), trail.push(`toast:${text}`)) };
   const log = (line: string) => (logs.push(line), trail.push(`log:${line}`));
   const appState = { DEBUG_WITHOUT_BLE: false, BLE_DEBUG: false };
-  const bleCentral = new BLECentral({ central: () => slot.get(), scheduler: browserScheduler, eventBus, toaster, log, lang });
+  const bleCentral = new BLECentral({ central: () => slot.get(), watchCentral: (changed) => slot.watch(changed), scheduler: browserScheduler, eventBus, toaster, log, lang });
   const service = new BLEService({ central: bleCentral, appState, eventBus, scheduler: browserScheduler, toaster });
   const events: EventName[] = ['deviceData', 'bleDisconnected', 'bluetoothle.scanStarted', 'bluetoothle.scanStoped', 'simulatorEvent'];
   for (const name of events) eventBus.on(name, () => trail.push(`event:${name}`));

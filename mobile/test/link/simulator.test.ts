@@ -146,3 +146,37 @@ describe('BLE simulator', () => {
     expect(simulatorPassword(setting)).toBe(password);
   });
 });
+
+describe('switching the simulator while the phone\'s central is in use', () => {
+  test('a link of the central set aside is closed there and reported lost; the simulated scooter can then be linked', () => {
+    const real = new FakeScooter(browserScheduler);
+    const s = simulated({ central: real });
+    s.sim.stopBLESimulator();
+    s.service.connectDevice(real.id, s.cb('connected'), s.cb('lost'));
+    vi.advanceTimersByTime(real.connectDelay);
+    s.trail.length = 0;
+    s.sim.setupBLESimulator();
+    expect(s.trail).toEqual([`log:${lang('BLE_DISCONNECT_YET')}`, `toast:${lang('BLE_DISCONNECT_YET')}`, 'lost', 'event:bleDisconnected']);
+    expect(real.isLinked).toBe(false);
+    expect(s.service.getConnectedData()).toBeUndefined();
+    s.service.startScan([]);
+    vi.advanceTimersByTime(3_000);
+    s.service.connectDevice(SIM_SCOOTER_ID, s.cb('simConnected'));
+    vi.advanceTimersByTime(3_000);
+    expect(s.trail).toContain(`simConnected:${SIM_SCOOTER_ID}`);
+  });
+
+  test('a scan of the central set aside is stopped there', () => {
+    const real = new FakeScooter(browserScheduler);
+    const s = simulated({ central: real });
+    s.sim.stopBLESimulator();
+    s.service.startScan([], undefined, undefined, s.cb('autoStopped'));
+    expect(real.scanning).toBe(true);
+    s.sim.setupBLESimulator();
+    expect(real.scanning).toBe(false);
+    expect(s.service.isScanning()).toBe(false);
+    expect(s.trail.at(-1)).toBe('event:bluetoothle.scanStoped');
+    vi.advanceTimersByTime(20_000);
+    expect(s.trail).not.toContain('autoStopped');
+  });
+});
