@@ -109,7 +109,9 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'backend-bench-'));
   const port = await freePort();
   const outbox = join(dir, 'sms-outbox.jsonl');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // BENCH_PROFILE=<folder> writes a CPU profile of the backend there.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
     cwd: backendDir,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: `sqlite:${join(dir, 'scooter.db')}`, SMS_OUTBOX: outbox, LOG_LEVEL: 'warn', NODE_ENV: 'development' },

@@ -1,6 +1,7 @@
 // Opens the database named by DATABASE_URL: an SQLite file (default) or PostgreSQL.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
@@ -24,14 +25,30 @@ function openSqlite(path: string, synchronous: 'NORMAL' | 'FULL'): SQLite.Databa
   sqlite.pragma(`synchronous = ${synchronous}`);
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
+  // Checkpoints run on a worker thread (below); this one stays as a backstop should it stop.
+  sqlite.pragma('wal_autocheckpoint = 20000');
   return sqlite;
+}
+
+const CHECKPOINT_INTERVAL_MS = 1000;
+
+function startCheckpointer(path: string): () => Promise<void> {
+  const worker = new Worker(new URL('./checkpointer.js', import.meta.url), { workerData: { path, intervalMs: CHECKPOINT_INTERVAL_MS } });
+  worker.unref();
+  return () =>
+    new Promise<void>((resolve) => {
+      worker.once('exit', () => resolve());
+      worker.postMessage('stop');
+    });
 }
 
 export async function openDatabase(options: DbOptions): Promise<Db> {
   let db: Db;
   if (options.url.startsWith('sqlite:')) {
-    const sqlite = openSqlite(options.url.slice('sqlite:'.length), options.sqliteSynchronous);
-    db = new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
+    const path = options.url.slice('sqlite:'.length);
+    const sqlite = openSqlite(path, options.sqliteSynchronous);
+    const stopCheckpointer = path === ':memory:' ? async () => {} : startCheckpointer(path);
+    db = new Kysely<Database>({ dialect: sqliteDialect(sqlite, stopCheckpointer) });
   } else if (/^postgres(ql)?:\/\//.test(options.url)) {
     // Times are bigint columns: read them as numbers (Unix seconds fit a double exactly).
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
