@@ -37,9 +37,15 @@ async function waitForPort(port: number, child: ChildProcess): Promise<void> {
   throw new Error('backend did not open its port');
 }
 
-async function post(base: string, path: string, body: unknown): Promise<any> {
+interface Reply {
+  status: number;
+  info: string;
+  message: { user_id: string; token: string };
+}
+
+async function post(base: string, path: string, body: unknown): Promise<Reply> {
   const res = await fetch(`${base}/Mobile/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return res.json();
+  return (await res.json()) as Reply;
 }
 
 /** Signs a rider up through the SMS outbox and logs in, for the logged-in run. */

@@ -61,7 +61,6 @@ class Handle implements DatabaseConnection {
     return (this.inTransaction ? this.driver.runNow(query) : this.driver.enqueue(query)) as Promise<QueryResult<R>>;
   }
 
-  // eslint-disable-next-line require-yield
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not used with SQLite');
   }
