@@ -62,6 +62,8 @@ function platformNow(): BlePlatform {
 export class CapacitorBleCentral implements BleCentralApi {
   readonly scanFilter?: (record: PeripheralRecord) => boolean;
   private present = false;
+  /** The plugin initialised; a refusal other than 'UNAVAILABLE' (permissions) is retried at the next use. */
+  private ready = false;
   private readonly connected = new Set<string>();
   /** Links the app is closing itself: their disconnect is no loss. */
   private readonly closing = new Set<string>();
@@ -75,14 +77,17 @@ export class CapacitorBleCentral implements BleCentralApi {
     else if (platform === 'web') this.scanFilter = () => true;
   }
 
-  /** The presence check: resolves false when the platform has no BLE central ('UNAVAILABLE'). */
+  /**
+   * The presence check: false when the platform has no BLE central ('UNAVAILABLE': no radio, no
+   * Web Bluetooth). A refused permission still means a phone with a central, not a simulator case.
+   */
   async initialize(): Promise<boolean> {
     try {
       await this.client.initialize();
+      this.ready = true;
       this.present = true;
-    } catch {
-      // 'UNAVAILABLE' (no central, no Web Bluetooth) and refused permissions both leave no central to use.
-      this.present = false;
+    } catch (error) {
+      this.present = (error as { code?: unknown } | null)?.code !== 'UNAVAILABLE';
     }
     return this.present;
   }
@@ -92,7 +97,16 @@ export class CapacitorBleCentral implements BleCentralApi {
   }
 
   isEnabled(yes: Done, no: Done): void {
-    this.client.isEnabled().then((on) => (on ? yes() : no()), () => no());
+    const ask = () => this.client.isEnabled().then((on) => (on ? yes() : no()), () => no());
+    if (this.ready) return void ask();
+    // Asks for the permissions again; a refusal leaves Bluetooth unusable, as if switched off.
+    this.client.initialize().then(
+      () => {
+        this.ready = true;
+        void ask();
+      },
+      () => no(),
+    );
   }
 
   enable(success: Done, failure: Failed): void {

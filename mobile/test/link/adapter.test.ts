@@ -21,6 +21,18 @@ describe('Capacitor BLE adapter', () => {
     expect([a.present, a.central.isPresent()]).toEqual([false, false]);
   });
 
+  test('a refused permission is a central all the same, initialised again at the next use', async () => {
+    const mock = mockBleClient();
+    const initialize = vi.fn(mock.client.initialize).mockRejectedValueOnce(Object.assign(new Error('denied'), { code: 'PERMISSION' }));
+    const central = new CapacitorBleCentral({ ...mock.client, initialize }, 'android');
+    expect(await central.initialize()).toBe(true);
+    const calls: string[] = [];
+    central.isEnabled(() => calls.push('yes'), () => calls.push('no'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calls).toEqual(['yes']);
+    expect(initialize).toHaveBeenCalledTimes(2);
+  });
+
   test('16-bit UUIDs go to the plugin in their 128-bit form', async () => {
     expect(fullUUID('1000')).toBe('00001000-0000-1000-8000-00805f9b34fb');
     const a = await adapter();
