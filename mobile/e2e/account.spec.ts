@@ -1,0 +1,246 @@
+import { readFileSync, existsSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+
+// The service graph as these tests reach it (e2e builds expose it on (window as AppWindow).__app).
+interface Handle {
+  services: {
+    storage: { get(key: string): string | null };
+    appState: { loginData: { isLogined?: boolean; accountName?: string } };
+  };
+  router: { push(to: string): Promise<unknown> };
+}
+type AppWindow = Window & { __app: Handle };
+
+test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US' });
+
+/** The screen shown at the top level (launch and account screens). */
+const topScreen = (page: Page) => page.locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+/** The screen shown inside the home shell. */
+const shellScreen = (page: Page) => page.locator('ion-router-outlet ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+const toast = (page: Page, text: string) => page.locator('.tq-toast').filter({ hasText: text });
+const headerTitle = (page: Page) => page.locator('.shell-header ion-title');
+
+/** Closes the alert shown now with a tap on its box (a tap that comes while it opens is lost). */
+async function closeAlert(page: Page): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(async () => {
+    if (await alert.count()) await alert.locator('.alert-message').click({ timeout: 1000 });
+    await expect(alert).toHaveCount(0, { timeout: 1000 });
+  }).toPass({ timeout: 8000 });
+}
+
+async function go(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => (window as AppWindow).__app.router.push(p), path);
+}
+
+/** Launches the app and waits until the launch flow has handed over to the dashboard. */
+async function launch(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/home\/main$/, { timeout: 15_000 });
+  await expect(page.locator('.launch-overlay')).toHaveCount(0);
+}
+
+/** The code that the backend "sent" to this number for this purpose, from the SMS outbox. */
+async function sentCode(tel: string, type: 'register' | 'findpassword'): Promise<string> {
+  const outbox = process.env.E2E_SMS_OUTBOX!;
+  let code = '';
+  await expect
+    .poll(() => {
+      if (!existsSync(outbox)) return '';
+      const lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean);
+      const mine = lines.map((l) => JSON.parse(l) as { tel: string; type: string; code: string }).filter((m) => m.tel === tel && m.type === type);
+      code = mine.at(-1)?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+test('launch: the logo and title lose their blur, the login area stays collapsed, then the dashboard', async ({ page }) => {
+  // The settings are held back a moment, so the screen can be seen before the logo plays.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/Public/get_init_data.html', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  const screen = topScreen(page);
+  const logo = screen.locator('.logo');
+  const title = screen.locator('[data-test=launch-title]');
+  await expect(title).toHaveText('Scooter');
+  await expect(logo).toHaveCSS('filter', /^blur\(10px\)/);
+  await expect(title).toHaveCSS('filter', 'blur(6px)');
+  const form = screen.locator('[data-test=login-form]');
+  await expect(form).toHaveCSS('opacity', '0');
+  expect((await form.boundingBox())?.height ?? 0).toBe(0);
+  await page.screenshot({ path: 'test-results/account-launch-blurred.png' });
+
+  release();
+  // The blur runs out over 2 s; the hand-over comes 2.5 s after the settings arrived.
+  await expect(logo).toHaveClass(/sharp/);
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('.logo.sharp, .title.sharp')].every((el) => getComputedStyle(el).filter.startsWith('blur(0px)')),
+    undefined,
+    { timeout: 2400 },
+  );
+  await page.screenshot({ path: 'test-results/account-launch.png' });
+  await expect(page).toHaveURL(/\/home\/main$/, { timeout: 5000 });
+  await expect(shellScreen(page).locator('.dashboard')).toBeVisible();
+});
+
+test('launch: after a failed settings request the retry control asks again and the launch goes on', async ({ page }) => {
+  let refused = 0;
+  await page.route('**/Public/get_init_data.html', async (route) => {
+    if (refused++ === 0) await route.abort('connectionrefused');
+    else await route.continue();
+  });
+  await page.goto('/');
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-message')).toHaveText('Unable to properly connect to the server');
+  await closeAlert(page);
+  const retry = topScreen(page).getByRole('button', { name: 'Retry' });
+  await expect(retry).toBeVisible();
+  await expect(topScreen(page).locator('.logo')).not.toHaveClass(/sharp/);
+  await page.screenshot({ path: 'test-results/account-launch-retry.png', animations: 'disabled' });
+
+  await retry.click();
+  await expect(retry).toHaveCount(0);
+  await expect(shellScreen(page).locator('.dashboard')).toBeVisible({ timeout: 10_000 });
+  expect(refused).toBe(2);
+});
+
+test('sign-up with the texted code, back to the login form, login, feedback and language', async ({ page }) => {
+  const tel = '13812345678';
+  const password = 'ride-safe-1';
+  await launch(page);
+
+  // Sign-up, opened by its route.
+  await go(page, '/account-signup');
+  const signup = topScreen(page);
+  await expect(signup.locator('.tq-nav-bar-title')).toHaveText('Sign up');
+  const codeButton = signup.locator('[data-test=form-get-code]');
+  await expect(codeButton).toHaveText('Get');
+  await expect(signup.locator('[data-test=form-phone]')).toHaveAttribute('inputmode', 'tel');
+  await expect(signup.locator('[data-test=form-phone]')).toHaveAttribute('maxlength', '11');
+  await expect(signup.locator('[data-test=form-code]')).toHaveAttribute('inputmode', 'numeric');
+  await expect(signup.locator('[data-test=form-code]')).toHaveAttribute('maxlength', '6');
+  await expect(signup.locator('[data-test=form-password]')).toHaveAttribute('type', 'password');
+  await page.screenshot({ path: 'test-results/account-signup-empty.png' });
+
+  // No number: the alert, no request, the label stays.
+  await codeButton.click();
+  await expect(page.locator('ion-alert .alert-message')).toHaveText('Please enter your phone number');
+  await closeAlert(page);
+  await expect(codeButton).toHaveText('Get');
+
+  await signup.locator('[data-test=form-phone]').fill(tel);
+  await codeButton.click();
+  await expect(codeButton).toBeDisabled();
+  await expect(signup.locator('[data-test=form-sent]')).toHaveText('It has been sent to your phone');
+  await expect(codeButton).toHaveText(/^(60|59|58)$/, { timeout: 3000 });
+  const code = await sentCode(tel, 'register');
+  await signup.locator('[data-test=form-code]').fill(code);
+  await signup.locator('[data-test=form-password]').fill(password);
+  await signup.locator('[data-test=form-repassword]').fill(password);
+  await page.screenshot({ path: 'test-results/account-signup-filled.png', animations: 'disabled' });
+
+  await signup.locator('[data-test=form-submit]').click();
+  await expect(toast(page, 'Sign Up')).toBeVisible();
+  await expect(page).toHaveURL(/\/account-login$/);
+  await expect(page.locator('.account-signup')).toHaveClass(/ion-page-hidden/);
+
+  // The login form at once, without the launch flow.
+  const login = topScreen(page);
+  const form = login.locator('[data-test=login-form]');
+  await expect(form).toBeVisible();
+  await expect(form).toHaveCSS('opacity', '1');
+  await expect(login.locator('.logo')).toHaveClass(/sharp/);
+  await expect(login.locator('[data-test=login-account]')).toHaveAttribute('placeholder', 'Username');
+  await expect(login.locator('[data-test=login-account]')).toHaveAttribute('maxlength', '11');
+  await expect(login.locator('[data-test=login-password]')).toHaveAttribute('placeholder', 'Password');
+  await expect(login.locator('[data-test=login-password]')).toHaveAttribute('maxlength', '16');
+  await page.screenshot({ path: 'test-results/account-login-form.png', animations: 'disabled' });
+
+  // The password-reset screen: entering it ends the sign-up's countdown; an unknown number is refused.
+  await login.locator('[data-test=login-forgetpwd]').click();
+  const reset = topScreen(page);
+  await expect(reset.locator('.tq-nav-bar-title')).toHaveText('Forgotten Password');
+  const resetCode = reset.locator('[data-test=form-get-code]');
+  await expect(resetCode).toHaveText('Get');
+  await expect(reset.locator('[data-test=form-phone]')).toHaveValue('');
+  await reset.locator('[data-test=form-phone]').fill('13900000000');
+  await resetCode.click();
+  await expect(page.locator('ion-alert .alert-message')).toHaveText('No account uses this phone number');
+  await closeAlert(page);
+  await expect(resetCode).toHaveText('Again');
+  await expect(resetCode).toBeEnabled();
+  await page.screenshot({ path: 'test-results/account-forgetpwd.png', animations: 'disabled' });
+  await reset.locator('[data-test=form-back]').click();
+  await expect(page).toHaveURL(/\/account-login$/);
+  await expect(page.locator('.account-forgetpwd')).toHaveClass(/ion-page-hidden/);
+
+  // Login: the dashboard in a new shell, the menu showing the masked number.
+  const again = topScreen(page);
+  await expect(again.locator('[data-test=login-form]')).toBeVisible();
+  await again.locator('[data-test=login-account]').fill(tel);
+  await again.locator('[data-test=login-password]').fill(password);
+  await again.locator('[data-test=login-submit]').click();
+  await expect(toast(page, 'Login successful')).toBeVisible();
+  await expect(page).toHaveURL(/\/home\/main$/);
+  await expect(shellScreen(page).locator('.dashboard')).toBeVisible();
+  expect(await page.evaluate(() => (window as AppWindow).__app.services.storage.get('token'))).toBeTruthy();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const menu = page.locator('ion-menu');
+  await expect(menu).toHaveClass(/show-menu/);
+  await expect(menu.locator('.account-name')).toHaveText('138****5678');
+  await page.screenshot({ path: 'test-results/account-menu-logged-in.png' });
+  await menu.locator('.entry').filter({ hasText: 'Home' }).click();
+  await expect(menu).not.toHaveClass(/show-menu/);
+
+  // Feedback: submitted with the shell's top button.
+  await go(page, '/home/comment');
+  const comment = shellScreen(page);
+  await expect(headerTitle(page)).toHaveText('Feedback');
+  const text = comment.locator('[data-test=comment-text]');
+  await expect(text).toHaveAttribute('placeholder', 'You can write down the problems encountered when using the Scooter.');
+  const topButton = page.locator('[data-test=top-button]');
+  await expect(topButton).toHaveText('Submit');
+  await topButton.click();
+  await expect(toast(page, 'Enter Content feedback')).toBeVisible();
+  await text.fill('The headlight flickers above 20 km/h.');
+  await page.screenshot({ path: 'test-results/account-comment.png', animations: 'disabled' });
+  await topButton.click();
+  await expect(toast(page, 'Submitted successfully')).toBeVisible();
+  await expect(text).toHaveValue('');
+
+  // Language: the texts switch at once, on the same screen.
+  await go(page, '/home/lang');
+  const lang = shellScreen(page);
+  await expect(headerTitle(page)).toHaveText('Languages');
+  await expect(topButton).toHaveCount(0);
+  const zh = lang.locator('[data-test=lang-zh]');
+  const en = lang.locator('[data-test=lang-en]');
+  await expect(en).toHaveAttribute('aria-checked', 'true');
+  await expect(en.locator('.tick')).toBeVisible();
+  await expect(zh.locator('.tick')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/account-lang-en.png', animations: 'disabled' });
+
+  await zh.click();
+  await expect(headerTitle(page)).toHaveText('切换语言');
+  await expect(zh).toHaveAttribute('aria-checked', 'true');
+  await expect(zh.locator('.tick')).toBeVisible();
+  await expect(en.locator('.tick')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/home\/lang$/);
+  expect(await page.evaluate(() => (window as AppWindow).__app.services.storage.get('curLang'))).toBe('zh');
+  await page.screenshot({ path: 'test-results/account-lang-zh.png', animations: 'disabled' });
+  await zh.click();
+  await expect(zh).toHaveAttribute('aria-checked', 'true');
+  expect(await page.evaluate(() => (window as AppWindow).__app.services.storage.get('curLang'))).toBe('zh');
+
+  // About, in the language now in force.
+  await go(page, '/home/about');
+  await expect(headerTitle(page)).not.toHaveText('About us');
+  await expect(shellScreen(page).locator('[data-test=about-content]')).toHaveText('Scooter App v1.0');
+  await page.screenshot({ path: 'test-results/account-about.png', animations: 'disabled' });
+});
