@@ -1,5 +1,6 @@
 // Starts the backend with the settings of the environment.
 import { ConfigError, loadConfig } from './config.js';
+import { gazetteer } from './maps/gazetteer.js';
 import { buildApp } from './server.js';
 
 async function main(): Promise<void> {
@@ -12,6 +13,8 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   await app.listen({ port: config.port, host: config.host });
+  // Load the place table now rather than on the first address lookup of a rider.
+  if (config.mapsKeys.length > 0) setImmediate(() => gazetteer());
 }
 
 main().catch((err: unknown) => {
