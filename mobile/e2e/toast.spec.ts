@@ -6,8 +6,12 @@ interface AppHandle {
     popup: {
       alert(message: string, title?: string, onClose?: () => void): void;
       confirm(message: string, title?: string, ok?: () => void, cancel?: () => void): void;
+      showLoading(): void;
+      hideLoading(): void;
       showBackdrop(): void;
       hideBackdrop(): void;
+      readonly backdropHoldCount: number;
+      readonly isLoadingShown: boolean;
     };
   };
 }
@@ -20,9 +24,31 @@ declare global {
 
 test.use({ viewport: { width: 360, height: 640 } });
 
+/** Opens the app and waits until the launch has handed over and left no dialog, indicator or backdrop. */
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
-  await page.waitForFunction(() => Boolean(window.__app?.services?.modal));
+  await page.waitForFunction(
+    () => {
+      const popup = window.__app?.services?.popup;
+      return (
+        popup &&
+        location.pathname.startsWith('/home') &&
+        popup.backdropHoldCount === 0 &&
+        !popup.isLoadingShown &&
+        !document.querySelector('.launch-overlay, ion-alert, ion-loading, ion-modal')
+      );
+    },
+    undefined,
+    { timeout: 30_000 },
+  ).catch(async (e) => {
+    const state = await page.evaluate(() => ({
+      path: location.pathname,
+      holds: window.__app?.services?.popup?.backdropHoldCount,
+      loading: window.__app?.services?.popup?.isLoadingShown,
+      overlays: [...document.querySelectorAll('.launch-overlay, ion-alert, ion-loading, ion-modal')].map((el) => el.outerHTML.slice(0, 300)),
+    }));
+    throw new Error(`the app did not settle: ${JSON.stringify(state)}`, { cause: e });
+  });
   await page.evaluate(() => (window.__seen = []));
 }
 
@@ -122,4 +148,23 @@ test('the backdrop blocks taps while any hold is left', async ({ page }) => {
   expect(await tapUnder()).toBe(0);
   await page.evaluate(() => window.__app.services.popup.hideBackdrop());
   expect(await tapUnder()).toBe(1);
+});
+
+test('the loading indicator is one: two shows and one hide leave it hidden, a hide without a show does nothing', async ({ page }) => {
+  await openApp(page);
+  await page.evaluate(() => window.__app.services.popup.hideLoading());
+  await page.evaluate(() => {
+    window.__app.services.popup.showLoading();
+    window.__app.services.popup.showLoading();
+  });
+  await expect(page.locator('ion-loading.tq-loading .loading-spinner')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(1);
+  await page.evaluate(() => window.__app.services.popup.hideLoading());
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  // Shown and hidden in one go: it never stays up.
+  await page.evaluate(() => {
+    window.__app.services.popup.showLoading();
+    window.__app.services.popup.hideLoading();
+  });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 });
