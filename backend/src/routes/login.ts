@@ -5,7 +5,7 @@ import { hashPassword, verifyPassword } from '../auth/password.js';
 import { createSession, endSessions } from '../auth/tokens.js';
 import { clear, hit, reached } from '../db/counters.js';
 import { ok, Refusal } from '../envelope.js';
-import { consumeCode } from '../sms/codes.js';
+import { checkCode as checkSentCode, consumeCode } from '../sms/codes.js';
 import { body, replies, text } from './common.js';
 import { checkCode, checkNewPassword, checkTel } from './validate.js';
 
@@ -51,14 +51,16 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const tel = checkTel(request.body.tel);
       const code = checkCode(request.body.phoneVerifyCode);
       const password = checkNewPassword(request.body.newPassword, request.body.repassword);
-      const hash = await hashPassword(password, config.scrypt);
       const now = config.now();
+      // A wrong code is refused before the password is hashed: hashing is the costly part.
+      const check = await checkSentCode(app.db, tel, 'findpassword', code, now, config.sms.maxWrongTries);
+      if (check !== 'ok') throw new Refusal(check === 'spent' ? 'codeSpent' : 'codeInvalid');
+      const hash = await hashPassword(password, config.scrypt);
       // The code is spent only together with the new password; sessions of the old one end.
       const outcome = await app.db.transaction().execute(async (trx) => {
         const user = await trx.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirst();
         if (!user) return 'telUnknown' as const;
-        const check = await consumeCode(trx, tel, 'findpassword', code, now, config.sms.maxWrongTries);
-        if (check !== 'ok') return check === 'spent' ? ('codeSpent' as const) : ('codeInvalid' as const);
+        if (!(await consumeCode(trx, tel, 'findpassword', code, now, config.sms.maxWrongTries))) return 'codeInvalid' as const;
         await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
         await endSessions(trx, user.id);
         return 'ok' as const;

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hashPassword } from '../auth/password.js';
 import { randomId } from '../auth/tokens.js';
 import { ok, Refusal } from '../envelope.js';
-import { consumeCode } from '../sms/codes.js';
+import { checkCode as checkSentCode, consumeCode } from '../sms/codes.js';
 import { body, replies, text } from './common.js';
 import { checkCode, checkNewPassword, checkTel } from './validate.js';
 
@@ -22,13 +22,15 @@ export const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const tel = checkTel(request.body.tel);
       const code = checkCode(request.body.phoneVerifyCode);
       const password = checkNewPassword(request.body.password, request.body.repassword);
-      const hash = await hashPassword(password, config.scrypt);
       const now = config.now();
+      // A wrong code is refused before the password is hashed: hashing is the costly part.
+      const check = await checkSentCode(app.db, tel, 'register', code, now, config.sms.maxWrongTries);
+      if (check !== 'ok') throw new Refusal(check === 'spent' ? 'codeSpent' : 'codeInvalid');
+      const hash = await hashPassword(password, config.scrypt);
       const outcome = await app.db.transaction().execute(async (trx) => {
         const taken = await trx.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirst();
         if (taken) return 'telTaken' as const;
-        const check = await consumeCode(trx, tel, 'register', code, now, config.sms.maxWrongTries);
-        if (check !== 'ok') return check === 'spent' ? ('codeSpent' as const) : ('codeInvalid' as const);
+        if (!(await consumeCode(trx, tel, 'register', code, now, config.sms.maxWrongTries))) return 'codeInvalid' as const;
         await trx.insertInto('users').values({ id: randomId(), tel, password_hash: hash, create_time: now }).execute();
         return 'ok' as const;
       });

@@ -29,11 +29,10 @@ export async function dropCode(db: Db, tel: string, type: CodeType): Promise<voi
 export type CodeCheck = 'ok' | 'invalid' | 'spent';
 
 /**
- * Checks a code and, when it matches, consumes it. Run inside the transaction that acts on it, so
- * that a failure of that action leaves the code usable; the conditional delete keeps two
- * concurrent uses of one code from both succeeding.
+ * Checks a code without spending it, counting a wrong one. Callers check first and do their
+ * costly work (hashing a password) only for a right code; `consumeCode` then spends it.
  */
-export async function consumeCode(db: Db, tel: string, type: CodeType, code: string, now: number, maxWrongTries: number): Promise<CodeCheck> {
+export async function checkCode(db: Db, tel: string, type: CodeType, code: string, now: number, maxWrongTries: number): Promise<CodeCheck> {
   const row = await db
     .selectFrom('verify_codes')
     .selectAll()
@@ -43,21 +42,31 @@ export async function consumeCode(db: Db, tel: string, type: CodeType, code: str
   if (!row || Number(row.expires_at) <= now) return 'invalid';
   if (row.wrong_tries >= maxWrongTries) return 'spent';
   const given = Buffer.from(codeHash(row.salt, tel, type, code), 'hex');
-  if (given.length === 32 && timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-    const gone = await db
-      .deleteFrom('verify_codes')
-      .where('tel', '=', tel)
-      .where('type', '=', type)
-      .where('code_hash', '=', row.code_hash)
-      .where('wrong_tries', '<', maxWrongTries)
-      .executeTakeFirst();
-    return Number(gone.numDeletedRows) === 1 ? 'ok' : 'invalid';
-  }
+  if (timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) return 'ok';
   await db
     .updateTable('verify_codes')
     .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
     .where('tel', '=', tel)
     .where('type', '=', type)
+    .where('code_hash', '=', row.code_hash)
     .execute();
   return row.wrong_tries + 1 >= maxWrongTries ? 'spent' : 'invalid';
+}
+
+/**
+ * Spends a right code. Run inside the transaction that acts on it, so that a failure of that
+ * action leaves the code usable; the conditional delete lets only one of two concurrent uses win.
+ */
+export async function consumeCode(db: Db, tel: string, type: CodeType, code: string, now: number, maxWrongTries: number): Promise<boolean> {
+  const row = await db.selectFrom('verify_codes').select('salt').where('tel', '=', tel).where('type', '=', type).executeTakeFirst();
+  if (!row) return false;
+  const gone = await db
+    .deleteFrom('verify_codes')
+    .where('tel', '=', tel)
+    .where('type', '=', type)
+    .where('code_hash', '=', codeHash(row.salt, tel, type, code))
+    .where('expires_at', '>', now)
+    .where('wrong_tries', '<', maxWrongTries)
+    .executeTakeFirst();
+  return Number(gone.numDeletedRows) === 1;
 }
