@@ -15,12 +15,8 @@ interface AppHandle {
     };
   };
 }
-declare global {
-  interface Window {
-    __app: AppHandle;
-    __seen: string[];
-  }
-}
+/** The page's window in an e2e build, with the taps this test records. */
+type TestWindow = Window & { __app: AppHandle; __seen: string[] };
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -29,7 +25,7 @@ async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(
     () => {
-      const popup = window.__app?.services?.popup;
+      const popup = (window as unknown as TestWindow).__app?.services?.popup;
       return (
         popup &&
         location.pathname.startsWith('/home') &&
@@ -43,13 +39,13 @@ async function openApp(page: Page): Promise<void> {
   ).catch(async (e) => {
     const state = await page.evaluate(() => ({
       path: location.pathname,
-      holds: window.__app?.services?.popup?.backdropHoldCount,
-      loading: window.__app?.services?.popup?.isLoadingShown,
+      holds: (window as unknown as TestWindow).__app?.services?.popup?.backdropHoldCount,
+      loading: (window as unknown as TestWindow).__app?.services?.popup?.isLoadingShown,
       overlays: [...document.querySelectorAll('.launch-overlay, ion-alert, ion-loading, ion-modal')].map((el) => el.outerHTML.slice(0, 300)),
     }));
     throw new Error(`the app did not settle: ${JSON.stringify(state)}`, { cause: e });
   });
-  await page.evaluate(() => (window.__seen = []));
+  await page.evaluate(() => ((window as unknown as TestWindow).__seen = []));
 }
 
 /** A control across the middle of the window that counts the taps reaching it. */
@@ -59,7 +55,7 @@ async function addControl(page: Page, inApp: boolean): Promise<void> {
     button.id = 'under';
     button.textContent = 'under';
     Object.assign(button.style, { position: 'fixed', left: '0', top: '280px', width: '360px', height: '200px', zIndex: inApp ? '1' : '100000' });
-    button.addEventListener('click', () => window.__seen.push('under'));
+    button.addEventListener('click', () => (window as unknown as TestWindow).__seen.push('under'));
     // Inside the app's view it lies under the backdrop; at the top level, over everything but toasts.
     (inApp ? document.querySelector('ion-app')! : document.body).appendChild(button);
   }, inApp);
@@ -68,7 +64,7 @@ async function addControl(page: Page, inApp: boolean): Promise<void> {
 test('three toasts at once rest 50 px apart from the middle down, and taps pass through them', async ({ page }) => {
   await openApp(page);
   await addControl(page, false);
-  await page.evaluate(() => ['first', 'second', 'third'].forEach((t) => window.__app.services.modal.alert(t)));
+  await page.evaluate(() => ['first', 'second', 'third'].forEach((t) => (window as unknown as TestWindow).__app.services.modal.alert(t)));
   const toasts = page.locator('.tq-toast');
   await expect(toasts).toHaveCount(3);
   // Slide-in starts at 100 ms and lasts 400 ms.
@@ -82,11 +78,11 @@ test('three toasts at once rest 50 px apart from the middle down, and taps pass 
 
   const first = boxes[0];
   await page.mouse.click(first.left + first.width / 2, first.top + first.height / 2);
-  expect(await page.evaluate(() => window.__seen)).toEqual(['under']);
+  expect(await page.evaluate(() => (window as unknown as TestWindow).__seen)).toEqual(['under']);
 
   // Each lives 2 s; then the next one goes to the middle again.
   await expect(toasts).toHaveCount(0, { timeout: 3000 });
-  await page.evaluate(() => window.__app.services.modal.alert('again'));
+  await page.evaluate(() => (window as unknown as TestWindow).__app.services.modal.alert('again'));
   await page.waitForFunction(() => {
     const t = document.querySelector('.tq-toast');
     return t && getComputedStyle(t).opacity === '1' && !t.getAnimations().length;
@@ -96,29 +92,29 @@ test('three toasts at once rest 50 px apart from the middle down, and taps pass 
 
 test('an alert closes on a tap beside its box and then runs its continuation', async ({ page }) => {
   await openApp(page);
-  await page.evaluate(() => window.__app.services.popup.alert('Request data error', '', () => window.__seen.push('closed')));
+  await page.evaluate(() => (window as unknown as TestWindow).__app.services.popup.alert('Request data error', '', () => (window as unknown as TestWindow).__seen.push('closed')));
   const alert = page.locator('ion-alert.tq-tap-close');
   await expect(alert.locator('.alert-title')).toHaveText(/NOTICE|注意/);
   await expect(alert.locator('.alert-message')).toHaveText('Request data error');
   await expect(alert.locator('button')).toHaveCount(0);
   await page.mouse.click(10, 10);
   await expect(alert).toHaveCount(0);
-  expect(await page.evaluate(() => window.__seen)).toEqual(['closed']);
+  expect(await page.evaluate(() => (window as unknown as TestWindow).__seen)).toEqual(['closed']);
 });
 
 test('a tap on the alert box itself closes it too', async ({ page }) => {
   await openApp(page);
-  await page.evaluate(() => window.__app.services.popup.alert('Login expired', 'T', () => window.__seen.push('closed')));
+  await page.evaluate(() => (window as unknown as TestWindow).__app.services.popup.alert('Login expired', 'T', () => (window as unknown as TestWindow).__seen.push('closed')));
   const alert = page.locator('ion-alert.tq-tap-close');
   await alert.locator('.alert-message').click();
   await expect(alert).toHaveCount(0);
-  expect(await page.evaluate(() => window.__seen)).toEqual(['closed']);
+  expect(await page.evaluate(() => (window as unknown as TestWindow).__seen)).toEqual(['closed']);
 });
 
 test('a confirmation without title has no head; OK runs the OK continuation', async ({ page }) => {
   await openApp(page);
   await page.evaluate(() =>
-    window.__app.services.popup.confirm('Disconnect?', '', () => window.__seen.push('ok'), () => window.__seen.push('cancel')),
+    (window as unknown as TestWindow).__app.services.popup.confirm('Disconnect?', '', () => (window as unknown as TestWindow).__seen.push('ok'), () => (window as unknown as TestWindow).__seen.push('cancel')),
   );
   const alert = page.locator('ion-alert.tq-no-head');
   await expect(alert.locator('.alert-message')).toBeVisible();
@@ -128,43 +124,43 @@ test('a confirmation without title has no head; OK runs the OK continuation', as
   await expect(buttons.nth(0)).toHaveText(/cancel|取消/i);
   await buttons.nth(1).click();
   await expect(alert).toHaveCount(0);
-  expect(await page.evaluate(() => window.__seen)).toEqual(['ok']);
+  expect(await page.evaluate(() => (window as unknown as TestWindow).__seen)).toEqual(['ok']);
 });
 
 test('the backdrop blocks taps while any hold is left', async ({ page }) => {
   await openApp(page);
   const tapUnder = async () => {
-    await page.evaluate(() => (window.__seen = []));
+    await page.evaluate(() => ((window as unknown as TestWindow).__seen = []));
     await page.mouse.click(180, 300);
-    return page.evaluate(() => window.__seen.length);
+    return page.evaluate(() => (window as unknown as TestWindow).__seen.length);
   };
   await addControl(page, true);
   expect(await tapUnder()).toBe(1);
   await page.evaluate(() => {
-    window.__app.services.popup.showBackdrop();
-    window.__app.services.popup.showBackdrop();
-    window.__app.services.popup.hideBackdrop();
+    (window as unknown as TestWindow).__app.services.popup.showBackdrop();
+    (window as unknown as TestWindow).__app.services.popup.showBackdrop();
+    (window as unknown as TestWindow).__app.services.popup.hideBackdrop();
   });
   expect(await tapUnder()).toBe(0);
-  await page.evaluate(() => window.__app.services.popup.hideBackdrop());
+  await page.evaluate(() => (window as unknown as TestWindow).__app.services.popup.hideBackdrop());
   expect(await tapUnder()).toBe(1);
 });
 
 test('the loading indicator is one: two shows and one hide leave it hidden, a hide without a show does nothing', async ({ page }) => {
   await openApp(page);
-  await page.evaluate(() => window.__app.services.popup.hideLoading());
+  await page.evaluate(() => (window as unknown as TestWindow).__app.services.popup.hideLoading());
   await page.evaluate(() => {
-    window.__app.services.popup.showLoading();
-    window.__app.services.popup.showLoading();
+    (window as unknown as TestWindow).__app.services.popup.showLoading();
+    (window as unknown as TestWindow).__app.services.popup.showLoading();
   });
   await expect(page.locator('ion-loading.tq-loading .loading-spinner')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(1);
-  await page.evaluate(() => window.__app.services.popup.hideLoading());
+  await page.evaluate(() => (window as unknown as TestWindow).__app.services.popup.hideLoading());
   await expect(page.locator('ion-loading')).toHaveCount(0);
   // Shown and hidden in one go: it never stays up.
   await page.evaluate(() => {
-    window.__app.services.popup.showLoading();
-    window.__app.services.popup.hideLoading();
+    (window as unknown as TestWindow).__app.services.popup.showLoading();
+    (window as unknown as TestWindow).__app.services.popup.hideLoading();
   });
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
