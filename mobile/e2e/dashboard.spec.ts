@@ -8,7 +8,12 @@ interface Handle {
   };
   router: { push(to: string): Promise<unknown>; currentRoute: { value: { name: string } } };
 }
-const handle = () => (window as unknown as { __app: Handle }).__app;
+interface SimHandle {
+  simulatedScooter: { state: { speed: number } };
+}
+/** Screenshots land in test-results/ unless a folder is given. */
+const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results';
+const SIMULATOR_PASSWORD = process.env.VITE_SIMULATOR_PASSWORD ?? '123456';
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: 'en-US' });
 
@@ -33,7 +38,7 @@ test('not connected: the dashboard invites to connect and leads to the vehicle l
   await expect(dash.locator('[data-test=trip]')).toHaveCount(0);
   await expect(dash.getByRole('button', { name: 'Headlight' })).toBeVisible();
   await expect(dash.getByRole('button', { name: 'Lock' })).toBeVisible();
-  await page.screenshot({ path: 'test-results/dashboard-not-connected.png', animations: 'disabled' });
+  await page.screenshot({ path: `${SHOTS}/dashboard-not-connected.png`, animations: 'disabled' });
 
   await dash.getByRole('button', { name: 'CONNECT BRAVELYNX' }).click();
   await expect(page).toHaveURL(/\/home\/device-list$/);
@@ -51,28 +56,86 @@ test('side menu: entries open their screens as roots; "Ble test" appears once un
   await expect(entries).toHaveText(['Home', 'Vehicle list', 'About us', 'Setting']);
   const width = await menu.locator('.menu-inner').evaluate((el) => el.getBoundingClientRect().width);
   expect(width).toBe(304); // 390 × 0.78, rounded down
-  await page.screenshot({ path: 'test-results/dashboard-menu.png' });
+  await page.screenshot({ path: `${SHOTS}/dashboard-menu.png` });
 
   await entries.filter({ hasText: 'About us' }).click();
   await expect(page).toHaveURL(/\/home\/about$/);
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
 
-  await page.evaluate(() => (handle().services.appState.showBleDebug = true));
+  await page.evaluate(() => ((window as unknown as { __app: Handle }).__app.services.appState.showBleDebug = true));
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(entries).toHaveText(['Home', 'Vehicle list', 'About us', 'Setting', 'Ble test']);
   await entries.filter({ hasText: 'Home' }).click();
   await expect(shown(page).locator('.dashboard')).toBeVisible();
 });
 
+/** Connects to the simulated scooter the way a rider does: connect, pick it from the list, password. */
+async function connectSimulatedScooter(page: Page): Promise<void> {
+  await shown(page).getByRole('button', { name: 'CONNECT BRAVELYNX' }).click();
+  const row = shown(page).locator('[data-test=device-row]').filter({ hasText: 'testDivice' });
+  await row.click({ timeout: 10_000 });
+  await page.locator('[data-test=ble-pass]').fill(SIMULATOR_PASSWORD);
+  await page.getByRole('button', { name: 'confirm' }).click();
+  await expect(shown(page).locator('[data-test=trip]')).toBeVisible({ timeout: 10_000 });
+}
+
+/** The rider holds the throttle: the simulated scooter reports this speed at every tick. */
+async function holdSpeed(page: Page, kmh: number): Promise<void> {
+  await page.evaluate((v) => {
+    const sim = (window as unknown as { __app: { services: SimHandle } }).__app.services.simulatedScooter;
+    window.setInterval(() => (sim.state.speed = v), 20);
+  }, kmh);
+}
+
+test('the scooter reports 18 km/h: "18", 24 lit ticks and the arc ending at the top right', async ({ page }) => {
+  await openDashboard(page);
+  await connectSimulatedScooter(page);
+  const dash = shown(page);
+  await expect(dash.locator('.tick')).toHaveCount(39);
+  await holdSpeed(page, 18);
+  await expect(dash.locator('[data-test=speed]')).toHaveText('18');
+  // The headlight and lock row collapses while the scooter moves.
+  await expect(dash.locator('.controls')).toHaveCSS('height', '0px');
+  await page.waitForTimeout(1100); // the last 1000 ms animation has ended
+  await expect(dash.locator('.tick.lit')).toHaveCount(24);
+  await expect(dash.locator('.tick').nth(23)).toHaveClass(/lit/);
+  await expect(dash.locator('.tick').nth(24)).not.toHaveClass(/lit/);
+  await expect(dash.locator('[data-test=power-percent]')).toHaveText('100%');
+
+  // The arc: bright cyan up to 300° (the top right), only the dim track beyond it.
+  const arc = await dash.locator('.surface').evaluate((el) => {
+    const canvas = el as HTMLCanvasElement;
+    const r = canvas.width / 190;
+    const ctx = canvas.getContext('2d')!;
+    const at = (deg: number) => {
+      const a = (deg * Math.PI) / 180;
+      const [x, y] = [95 * r + 90 * r * Math.cos(a), 95 * r + 90 * r * Math.sin(a)];
+      const [red, green, blue, alpha] = ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data;
+      return { red, green, blue, alpha };
+    };
+    return { backing: canvas.width, css: canvas.getBoundingClientRect().width, at200: at(200), at290: at(290), at330: at(330) };
+  });
+  expect(arc.css).toBe(190);
+  expect(arc.backing).toBe(570);
+  expect(arc.at200).toMatchObject({ red: 0, green: 255, blue: 255 });
+  expect(arc.at290.alpha).toBe(255);
+  expect(arc.at330.alpha).toBeLessThan(160); // the 40 % track
+  await page.screenshot({ path: `${SHOTS}/dashboard-18kmh.png`, animations: 'disabled' });
+});
+
 test('the dashboard leaves no frame loop or listener behind when it is left', async ({ page }) => {
   await openDashboard(page);
   const counts = () =>
-    page.evaluate(() => ['deviceData', 'recordTimer', 'recordDist', 'bleDisconnected', 'loginInvalid'].map((n) => handle().services.eventBus.count(n)));
+    page.evaluate(() =>
+      ['deviceData', 'recordTimer', 'recordDist', 'bleDisconnected', 'loginInvalid'].map((n) =>
+        (window as unknown as { __app: Handle }).__app.services.eventBus.count(n),
+      ),
+    );
   const first = await counts();
   for (let i = 0; i < 5; i++) {
-    await page.evaluate(() => handle().router.push('/home/about'));
+    await page.evaluate(() => (window as unknown as { __app: Handle }).__app.router.push('/home/about'));
     await expect(shown(page).locator('.dashboard')).toHaveCount(0);
-    await page.evaluate(() => handle().router.push('/home/main'));
+    await page.evaluate(() => (window as unknown as { __app: Handle }).__app.router.push('/home/main'));
     await expect(shown(page).locator('.dashboard')).toBeVisible();
   }
   expect(await counts()).toEqual(first);

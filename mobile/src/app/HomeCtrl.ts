@@ -12,8 +12,8 @@ export type HomeBle = Pick<BLEService, 'getConnectedData' | 'disconnectDevice'>;
 export interface HomeNav {
   /** Opens a route as the new root of the navigation history (no way back). */
   navigateRoot(name: RouteName): void;
-  /** Whether the screen shown now was reached with navigation history. */
-  canGoBack(): boolean;
+  /** The path of the screen that the shown one was pushed from; none when it was opened as a root. */
+  pushedBy(): string | undefined;
 }
 
 export interface HomeCtrlDeps {
@@ -82,8 +82,8 @@ export class HomeCtrl {
   /** After every route change that lands in the shell. */
   routeChanged(route: RouteName): void {
     this.view.route = route;
-    // Only a screen pushed from another screen of the shell has a way back.
-    this.view.showBackButton = this.deps.nav.canGoBack() && this.deps.appState.lastLeaveState.startsWith('home.');
+    // Only a screen pushed from another screen of the shell has a way back (not the launch screen).
+    this.view.showBackButton = this.deps.nav.pushedBy()?.startsWith('/home/') ?? false;
   }
 
   openEntry(entry: MenuEntry): void {

@@ -31,24 +31,31 @@ export const SHELL: InjectionKey<ShellHost> = Symbol('shell');
  * on; when the shell is entered again with that child still in place, the child is entered again.
  */
 export function provideShell(hooks: { childEntered(): void; childLeaving(): void }, currentRoute: () => string) {
+  // The outlet may enter the next screen before the last one has left (a pop); the shell's own
+  // signals follow the set of entered children, so they come in pairs whatever the order.
+  const entered = new Set<ShellChild>();
   let current: ShellChild | null = null;
   let leftWithShell: ShellChild | null = null;
   const host: ShellHost = {
     childEntered(child) {
       current = child;
       leftWithShell = null;
-      hooks.childEntered();
+      if (entered.has(child)) return;
+      entered.add(child);
+      if (entered.size === 1) hooks.childEntered();
     },
     childLeaving(child) {
       if (current === child) current = null;
-      hooks.childLeaving();
+      if (!entered.delete(child)) return;
+      if (entered.size === 0) hooks.childLeaving();
     },
   };
   provide(SHELL, host);
   return {
+    host,
     shellLeaving() {
       const child = current;
-      child?.leave();
+      for (const c of [...entered]) c.leave();
       leftWithShell = child;
     },
     shellEntered() {

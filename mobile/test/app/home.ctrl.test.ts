@@ -4,7 +4,7 @@ import { EventBus } from '../../src/app/EventBus';
 import { HomeCtrl } from '../../src/app/HomeCtrl';
 import type { RouteName } from '../../src/app/routes';
 
-function shell(over: { width?: number; connected?: { id: string }; canGoBack?: boolean } = {}) {
+function shell(over: { width?: number; connected?: { id: string }; pushedBy?: string } = {}) {
   const appState = createAppState();
   const eventBus = new EventBus();
   const order: string[] = [];
@@ -14,9 +14,9 @@ function shell(over: { width?: number; connected?: { id: string }; canGoBack?: b
   };
   const popup = { showLoading: vi.fn(() => void order.push('showLoading')), hideLoading: vi.fn(() => void order.push('hideLoading')) };
   const nav = {
-    back: over.canGoBack ?? false,
+    from: over.pushedBy,
     navigateRoot: vi.fn((name: RouteName) => void order.push(`root ${name}`)),
-    canGoBack: () => nav.back,
+    pushedBy: () => nav.from,
   };
   const menu = { close: vi.fn(() => void order.push('close menu')) };
   const ctrl = new HomeCtrl({ appState, eventBus, ble, popup, nav, menu, windowWidth: over.width ?? 390 });
@@ -68,20 +68,16 @@ describe('home shell', () => {
     expect(ctrl.title.value).toEqual(title);
   });
 
-  test('back button (and the menu switched off) only on a screen pushed from another shell screen', () => {
-    const { ctrl, appState, nav } = shell({ canGoBack: true });
-    appState.lastLeaveState = 'home.setting';
-    ctrl.routeChanged('home.lang');
-    expect([ctrl.view.showBackButton, ctrl.menuEnabled]).toEqual([true, false]);
-    nav.back = false;
-    appState.lastLeaveState = 'home.lang';
-    ctrl.routeChanged('home.setting');
-    expect([ctrl.view.showBackButton, ctrl.menuEnabled]).toEqual([false, true]);
-    // Reached from the launch screen: history exists but leads out of the shell.
-    nav.back = true;
-    appState.lastLeaveState = 'account-login';
-    ctrl.routeChanged('home.main');
-    expect(ctrl.view.showBackButton).toBe(false);
+  test.each([
+    ['/home/setting', 'home.lang', true],
+    [undefined, 'home.setting', false],
+    [undefined, 'home.device-list', false],
+    // Reached from the launch screen: a way back that leads out of the shell does not count.
+    ['/account-login', 'home.main', false],
+  ] as const)('pushed from %s, %s shows the back button: %s (and switches the menu off)', (from, route, back) => {
+    const { ctrl } = shell({ pushedBy: from });
+    ctrl.routeChanged(route);
+    expect([ctrl.view.showBackButton, ctrl.menuEnabled]).toEqual([back, !back]);
   });
 
   test('the top button broadcasts "doTopFunc"; with no listener nothing happens', () => {

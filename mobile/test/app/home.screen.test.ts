@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- a shell and its screen, as small test fixtures */
 import { describe, expect, test } from 'vitest';
 import { defineComponent, h, nextTick, type ComponentPublicInstance } from 'vue';
 import { mount } from '@vue/test-utils';
@@ -69,6 +70,19 @@ describe('screen lifetime inside the shell', () => {
     shell().shellEntered();
     expect(current().n).toBe(2);
     expect(log.slice(2)).toEqual(['stop 1', 'entered 2', 'shell: child entered']);
+  });
+
+  test('the next screen entered before the last one has left: the shell still hears one pair', async () => {
+    const { log, shell } = await setup();
+    const child = (route: string) => ({ route, enter: () => {}, leave: () => {} });
+    const [a, b] = [child('home.main'), child('home.about')];
+    const { host } = shell();
+    host.childEntered(a);
+    host.childEntered(b);
+    host.childLeaving(a);
+    expect(log).toEqual(['shell: child entered']);
+    host.childLeaving(b);
+    expect(log).toEqual(['shell: child entered', 'shell: child leaving']);
   });
 
   test('unmounting leaves an entered screen and stops its controller', async () => {
