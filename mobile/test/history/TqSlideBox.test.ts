@@ -29,7 +29,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mountBox(repeat: string, scope: Record<string, unknown>, onSlideStoped?: (e: SlideStopedEvent) => void) {
+function mountBox(repeat: string, scope: object, onSlideStoped?: (e: SlideStopedEvent) => void) {
   const frames = frameScheduler();
   const delegate = new SlideBoxDelegate();
   const Screen = defineComponent({
@@ -47,7 +47,10 @@ function mountBox(repeat: string, scope: Record<string, unknown>, onSlideStoped?
     global: { provide: { [SERVICES as symbol]: { scheduler: frames.scheduler, tqSlideBoxDelegate: delegate } as unknown as Services } },
   });
   const engine = () => (wrapper.vm.$refs.box as { engine: SliderBox | undefined }).engine;
-  const texts = () => [...wrapper.element.querySelectorAll<HTMLElement>('.tq-slide')].filter((el) => el.style.visibility !== 'hidden').map((el) => el.textContent);
+  const texts = () =>
+    [...(wrapper.element as HTMLElement).querySelectorAll('.tq-slide')]
+      .filter((el) => (el as HTMLElement).style.visibility !== 'hidden')
+      .map((el) => el.textContent);
   return { wrapper, engine, texts, delegate, frames };
 }
 
