@@ -84,10 +84,13 @@ export class Popup implements PopupApi {
 
   popup<D extends object>(config: PopupConfig<D>): void {
     let dialog: OverlayElement | null = null;
+    let closing = false;
     const onTap = (index: number, event: Event) => {
       const button = config.buttons[index];
-      if (!button || !dialog) return;
+      // Taps during the closing animation must not run a handler a second time.
+      if (!button || !dialog || closing) return;
       if (button.onTap?.(event) === false) return;
+      closing = true;
       void dialog.dismiss(undefined, BUTTON_ROLE).catch(() => {});
     };
     const built = this.overlays.dialog({

@@ -187,7 +187,10 @@ describe('Popup custom dialog', () => {
     expect((view.find('input.pwd').element as HTMLInputElement).value).toBe('12345');
 
     valid = true;
-    await view.findAll('button')[1].trigger('click');
+    const ok = view.findAll('button')[1];
+    await ok.trigger('click');
+    // A second tap while it is closing runs nothing.
+    await view.findAll('button')[0].trigger('click');
     await flush();
     expect(order).toEqual(['ok:click:false', 'ok:click:false']);
     expect(made[0].dismissed).toBe(true);

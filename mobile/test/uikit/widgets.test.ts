@@ -7,6 +7,8 @@ import tqProcessbar from '../../src/uikit/tqProcessbar.vue';
 import tqInput from '../../src/uikit/tqInput.vue';
 import tqItem from '../../src/uikit/tqItem.vue';
 import tqItemGroup from '../../src/uikit/tqItemGroup.vue';
+import tqNavBar from '../../src/uikit/tqNavBar.vue';
+import tqNavBackButton from '../../src/uikit/tqNavBackButton.vue';
 
 describe('tqProcessbar', () => {
   test.each([
@@ -83,5 +85,19 @@ describe('tqItem', () => {
     expect(inner).toEqual(['', 'tq-item-right', 'tq-item-arrow']);
     expect(single.classes()).toContain('tq-item-single');
     expect([...single.element.children].map((c) => c.className.split(' ')[0])).toEqual(['tq-item-icon', '']);
+  });
+});
+
+describe('tqNavBar', () => {
+  test('title, then the back button; without icon the button is an empty tap area', async () => {
+    const onBack = vi.fn();
+    const view = mount(tqNavBar, { props: { title: 'Sign up' }, slots: { default: () => h(tqNavBackButton, { onClick: onBack }) } });
+    expect(view.find('.tq-nav-bar-title').text()).toBe('Sign up');
+    const back = view.find('button.tq-nav-back');
+    expect(back.element.children).toHaveLength(0);
+    await back.trigger('click');
+    expect(onBack).toHaveBeenCalledTimes(1);
+    const withIcon = mount(tqNavBackButton, { props: { icon: 'chevron-back' } });
+    expect(withIcon.find('.tq-nav-back-icon').attributes('name')).toBe('chevron-back');
   });
 });
