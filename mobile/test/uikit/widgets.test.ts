@@ -98,6 +98,6 @@ describe('tqNavBar', () => {
     await back.trigger('click');
     expect(onBack).toHaveBeenCalledTimes(1);
     const withIcon = mount(tqNavBackButton, { props: { icon: 'chevron-back' } });
-    expect(withIcon.find('.tq-nav-back-icon').attributes('name')).toBe('chevron-back');
+    expect((withIcon.find('.tq-nav-back-icon').element as HTMLElement & { name?: string }).name).toBe('chevron-back');
   });
 });
