@@ -95,6 +95,22 @@ const centreDay = (page: Page) =>
       return day?.querySelector('.day-date')?.textContent ?? '';
     });
 
+/** How far the centre day's item view rests from the berth, in pixels. */
+const offBerth = (page: Page) =>
+  shown(page)
+    .locator('.ruler .tq-slide-view')
+    .evaluate((view) => {
+      const box = view.getBoundingClientRect();
+      const mid = box.left + view.clientWidth / 2;
+      const offsets = [...view.children]
+        .filter((el) => (el as HTMLElement).style.visibility !== 'hidden')
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return r.left + r.width / 2 - mid;
+        });
+      return Math.min(...offsets.map(Math.abs));
+    });
+
 const dayOf = (ms: number) => String(new Date(ms).getDate());
 const keyOf = (ms: number) => {
   const d = new Date(ms);
@@ -159,6 +175,7 @@ test('the date ruler follows mouse and touch drags, snaps, and the strip shows t
   await page.waitForTimeout(250);
   await page.mouse.up();
   await expect.poll(() => centreDay(page)).toBe(dayOf(backendToday));
+  await expect.poll(() => offBerth(page)).toBeLessThan(0.5);
   // The strip rests on the third trip of that day, its neighbour showing on the left.
   await expect.poll(async () => (await cardTitles(page)).length).toBe(2);
   const centre = await centreCard(page);
@@ -171,11 +188,12 @@ test('the date ruler follows mouse and touch drags, snaps, and the strip shows t
   const cdp = await page.context().newCDPSession(page);
   await touchDrag(cdp, x, y, -(ITEM / 3 + 6), 6);
   await expect.poll(() => centreDay(page)).toBe(dayOf(backendToday + DAY_MS));
+  await expect.poll(() => offBerth(page)).toBeLessThan(0.5);
   await expect.poll(() => cardTitles(page)).toEqual([keyOf(backendToday + DAY_MS)]);
 
   // A quarter of an item is not: the same day comes back under the marker.
   await touchDrag(cdp, x, y, ITEM / 4, 4);
-  await page.waitForTimeout(400);
+  await expect.poll(() => offBerth(page)).toBeLessThan(0.5);
   expect(await centreDay(page)).toBe(dayOf(backendToday + DAY_MS));
 
   // A flick runs on with inertia and stops clamped at the oldest day, which it reports.
