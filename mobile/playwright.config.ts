@@ -47,7 +47,8 @@ export default defineConfig({
       },
     }] : []),
     {
-      command: `npx vite build --mode e2e && npx vite preview --mode e2e --strictPort --port ${appPort}`,
+      // One build folder per port, so that several runs on one machine keep apart.
+      command: `npx vite build --mode e2e --bypass-lock --outDir dist-e2e/${appPort} && npx vite preview --mode e2e --bypass-lock --outDir dist-e2e/${appPort} --strictPort --port ${appPort}`,
       url: `http://127.0.0.1:${appPort}`,
       reuseExistingServer: false,
       timeout: 120_000,

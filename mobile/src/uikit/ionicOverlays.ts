@@ -4,10 +4,28 @@ import PopupDialog from './PopupDialog.vue';
 import { BUTTON_ROLE, type DialogOptions, type PopupOverlays } from './Popup';
 import './popup.css';
 
+const OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover, ion-picker-legacy';
+
+/**
+ * Ionic hides the screens from assistive technology while an overlay is up, and shows them again
+ * only when the overlay that goes is the last one up. When two overlapped in their animations (a
+ * loading indicator going as the next one comes), the screens stayed hidden for good; so after each
+ * overlay has gone, they are shown again when none is left.
+ */
+function restoreScreensWhenClear<T extends { onDidDismiss(): Promise<unknown> }>(overlay: T): T {
+  void overlay.onDidDismiss().then(() =>
+    setTimeout(() => {
+      const up = [...document.querySelectorAll(OVERLAYS)].some((el) => !el.classList.contains('overlay-hidden'));
+      if (!up) document.querySelector('ion-app ion-router-outlet')?.removeAttribute('aria-hidden');
+    }, 0),
+  );
+  return overlay;
+}
+
 /** Popup's overlays built with Ionic: alerts, a modal holding the custom dialog, the loading indicator. */
 export function ionicOverlays(): PopupOverlays {
   return {
-    alert: (options) => alertController.create(options),
+    alert: (options) => alertController.create(options).then(restoreScreensWhenClear),
     dialog: (options) =>
       modalController.create({
         component: PopupDialog,
@@ -16,8 +34,8 @@ export function ionicOverlays(): PopupOverlays {
         backdropDismiss: false,
         // Only its buttons close it: a back key or Escape would leave the caller waiting for an answer.
         canDismiss: async (_data?: unknown, role?: string) => role === BUTTON_ROLE,
-      }),
-    loading: () => loadingController.create({ spinner: 'crescent', cssClass: 'tq-loading' }),
+      }).then(restoreScreensWhenClear),
+    loading: () => loadingController.create({ spinner: 'crescent', cssClass: 'tq-loading' }).then(restoreScreensWhenClear),
     backdropRoot: () => document.querySelector<HTMLElement>('ion-app') ?? document.body,
   };
 }

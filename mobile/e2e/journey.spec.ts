@@ -1,0 +1,130 @@
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+// The rider's whole journey against the real backend, with the simulator standing in for the
+// scooter, driven by visible texts and taps the way a rider would.
+
+test.use({
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  locale: 'en-US',
+  geolocation: { latitude: 31.2304, longitude: 121.4737 },
+  permissions: ['geolocation'],
+});
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
+
+/** The screen shown in the home shell's outlet. */
+const shown = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').last();
+
+async function enterPassword(page: Page, password: string): Promise<void> {
+  const field = page.locator('[data-test=ble-pass]');
+  await expect(field).toBeVisible({ timeout: 8000 });
+  await field.fill(password);
+  await page.getByRole('button', { name: 'confirm', exact: true }).click();
+}
+
+function storedTrips() {
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'scooter.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT device_id, start_address, end_address, end_time, distance FROM records').all() as {
+      device_id: string;
+      start_address: string;
+      end_address: string;
+      end_time: number;
+      distance: number;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+test('launch, connect behind the password, ride, record a trip, rename, unlock the BLE test screen', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await shot(page, 'launch');
+
+  // The launch hands over to the dashboard, which invites the rider to connect.
+  const connect = page.getByText('CONNECT BRAVELYNX');
+  await expect(connect).toBeVisible({ timeout: 10_000 });
+  await expect(page).toHaveURL(/\/home\/main$/);
+  await shot(page, 'dashboard-disconnected');
+  await connect.click();
+
+  // The vehicle list scans at once and finds the simulated scooter.
+  await expect(page).toHaveURL(/\/home\/device-list$/);
+  const row = page.locator('[data-test=device-row]', { hasText: 'testDivice' });
+  await expect(row).toBeVisible({ timeout: 6000 });
+  await expect(row).toContainText('Not Connected');
+  await shot(page, 'vehicle-list');
+
+  // A wrong password is refused and the link dropped.
+  await row.click();
+  await shot(page, 'password-dialog');
+  await enterPassword(page, '000000');
+  await expect(page.getByText('Password is incorrect')).toBeVisible();
+  await expect(row).toContainText('Not Connected');
+
+  // The right one opens the dashboard with live telemetry.
+  await row.click();
+  await enterPassword(page, '123456');
+  await expect(page).toHaveURL(/\/home\/main$/, { timeout: 5000 });
+  await expect(page.locator('[data-test=power-percent]')).toContainText('100');
+  await expect(page.getByTestId('simulator-panel')).toBeVisible();
+
+  // Headlight: the command reaches the simulated scooter, whose panel lights its indicator. (The
+  // simulated telemetry carries no headlight bit, so the dashboard's icon stays as reported.)
+  const headlight = page.getByRole('button', { name: 'Headlight' });
+  await expect(page.getByTestId('sim-light')).not.toHaveClass(/\bon\b/);
+  await headlight.click();
+  await expect(page.getByTestId('sim-light')).toHaveClass(/\bon\b/);
+
+  // Record a trip while riding.
+  await page.getByRole('button', { name: 'Start trip' }).click();
+  await expect(page.getByRole('button', { name: 'Stop trip' })).toBeVisible({ timeout: 20_000 });
+  const speed = page.locator('[data-test=speed]');
+  for (let i = 0; i < 6; i++) await page.getByText('ACCEL', { exact: true }).click();
+  await expect.poll(async () => Number(await speed.textContent()), { timeout: 5000 }).toBeGreaterThan(0);
+  await expect(page.locator('[data-test=travel-time]')).not.toHaveText('00:00:00', { timeout: 5000 });
+  await shot(page, 'dashboard-riding');
+  await page.getByRole('button', { name: 'Stop trip' }).click();
+  await expect(page.getByRole('button', { name: 'Start trip' })).toBeVisible({ timeout: 20_000 });
+
+  // The trip is on the backend, with the start and end addresses of the map stand-in.
+  const trips = storedTrips();
+  expect(trips).toHaveLength(1);
+  expect(trips[0].device_id).toBe('44:A6:E5:FF:FF:FF');
+  expect(trips[0].end_time).toBeGreaterThan(0);
+  expect(trips[0].start_address).toContain('Shanghai');
+  expect(trips[0].end_address).toContain('Shanghai');
+
+  // Settings: rename the scooter (the simulator's registers read empty).
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const menu = page.locator('ion-menu');
+  await menu.getByRole('button', { name: 'Setting' }).click();
+  await expect(page).toHaveURL(/\/home\/setting$/);
+  await shown(page).getByText('Modify Bluetooth name').click();
+  const name = page.locator('[data-test=ble-name]');
+  await expect(name).toHaveValue('');
+  await name.fill('bad name');
+  await page.getByRole('button', { name: 'confirm', exact: true }).click();
+  await expect(page.getByText(/must be a combination/)).toBeVisible();
+  await name.fill('Scooter_2');
+  await shot(page, 'rename-dialog');
+  await page.getByRole('button', { name: 'confirm', exact: true }).click();
+  await expect(page.getByText('Setting Success')).toBeVisible();
+  await shot(page, 'settings');
+
+  // The hidden unlock: header taps past the threshold bring the "Ble test" entry.
+  const header = page.locator('ion-header.shell-header ion-title');
+  for (let i = 0; i < 6; i++) await header.click();
+  await expect(page.getByText('BLE TEST', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await menu.getByRole('button', { name: 'Ble test' }).click();
+  await expect(page).toHaveURL(/\/home\/ble-debug$/);
+  await expect(shown(page)).toContainText('Device Name : testDivice');
+  await expect(shown(page).locator('[data-test=field-speed]')).not.toBeEmpty();
+  await shot(page, 'ble-test');
+});
