@@ -44,6 +44,7 @@ function storedTrips() {
 test('launch, connect behind the password, ride, record a trip, rename, unlock the BLE test screen', async ({ page }) => {
   test.setTimeout(120_000);
   await page.goto('/');
+  await page.waitForTimeout(1200);
   await shot(page, 'launch');
 
   // The launch hands over to the dashboard, which invites the rider to connect.
