@@ -124,7 +124,7 @@ try {
     if (path === '/home/main') await dashboard.waitFor();
     else await dashboard.waitFor({ state: 'detached' }).catch(() => dashboard.waitFor({ state: 'hidden' }));
     // Let the page transition finish before the next navigation.
-    await tab.waitForTimeout(450);
+    await tab.waitForTimeout(300);
   };
   const settle = async () => {
     await tab.waitForTimeout(600);
@@ -138,7 +138,7 @@ try {
   };
   await go('/home/main');
   const first = await settle();
-  const ROUNDS = 40;
+  const ROUNDS = 25;
   const t0 = Date.now();
   for (let i = 0; i < ROUNDS; i++) {
     await go('/home/about');

@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 
 // The service graph as these tests reach it (e2e builds expose it on window.__app).
 interface Handle {
@@ -18,6 +20,27 @@ const SIMULATOR_PASSWORD = process.env.VITE_SIMULATOR_PASSWORD ?? '123456';
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: 'en-US' });
 
 const shown = (page: Page) => page.locator('ion-router-outlet ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+interface StoredTrip {
+  device_id: string;
+  start_time: number;
+  end_time: number;
+  start_address: string;
+  end_address: string;
+  distance: number;
+  max_speed: number;
+  average_speed: number;
+}
+
+/** The trips in the backend's database, read straight from its file. */
+function storedTrips(): StoredTrip[] {
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'scooter.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT * FROM records ORDER BY start_time').all() as StoredTrip[];
+  } finally {
+    db.close();
+  }
+}
 
 /** Launches the app and waits for the launch flow to hand over to the dashboard. */
 async function openDashboard(page: Page): Promise<void> {
@@ -52,6 +75,8 @@ test('side menu: entries open their screens as roots; "Ble test" appears once un
   await page.getByRole('button', { name: 'Menu' }).click();
   const menu = page.locator('ion-menu');
   await expect(menu).toHaveClass(/show-menu/);
+  // Fully slid in before measuring and taking the picture.
+  await expect.poll(() => menu.locator('.menu-inner').evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
   const entries = menu.locator('.entry');
   await expect(entries).toHaveText(['Home', 'Vehicle list', 'About us', 'Setting']);
   const width = await menu.locator('.menu-inner').evaluate((el) => el.getBoundingClientRect().width);
@@ -121,6 +146,37 @@ test('the scooter reports 18 km/h: "18", 24 lit ticks and the arc ending at the 
   expect(arc.at290.alpha).toBe(255);
   expect(arc.at330.alpha).toBeLessThan(160); // the 40 % track
   await page.screenshot({ path: `${SHOTS}/dashboard-18kmh.png`, animations: 'disabled' });
+});
+
+test.describe('a trip from the dashboard', () => {
+  test.use({ geolocation: { latitude: 31.2304, longitude: 121.4737 }, permissions: ['geolocation'] });
+
+  test('is started and stopped from the record button and stored with its start and end addresses', async ({ page }) => {
+    const before = storedTrips().length;
+    await openDashboard(page);
+    await connectSimulatedScooter(page);
+    const dash = shown(page);
+    const record = dash.locator('[data-test=record]');
+    await dash.getByRole('button', { name: 'Start trip' }).click();
+    await expect(record).toHaveAttribute('aria-label', 'Stop trip', { timeout: 20_000 });
+    await holdSpeed(page, 18);
+    await expect(dash.locator('[data-test=travel-time]')).toHaveText(/00:00:0[3-9]/, { timeout: 10_000 });
+    await expect(dash.locator('[data-test=top-speed]')).toHaveText('18.0km/h');
+    await page.screenshot({ path: `${SHOTS}/dashboard-trip.png`, animations: 'disabled' });
+    await record.click();
+    await expect(record).toHaveAttribute('aria-label', 'Start trip', { timeout: 20_000 });
+
+    const trips = storedTrips().slice(before);
+    expect(trips).toHaveLength(1);
+    expect(trips[0]).toMatchObject({ device_id: '44:A6:E5:FF:FF:FF', max_speed: 18 });
+    expect(trips[0].start_address).toContain('Shanghai');
+    expect(trips[0].end_address).toContain('Shanghai');
+    expect(trips[0].end_time).toBeGreaterThanOrEqual(trips[0].start_time);
+    // About 3 s at 18 km/h: some 15 m (the backend keeps metres).
+    expect(trips[0].distance).toBeGreaterThan(5);
+    // The shown average is the one the backend worked out.
+    await expect(dash.locator('[data-test=average-speed]')).toHaveText(`${trips[0].average_speed.toFixed(1)}km/h`);
+  });
 });
 
 test('the dashboard leaves no frame loop or listener behind when it is left', async ({ page }) => {
