@@ -10,6 +10,11 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
+    // A dialog's fields write into the caller's record: that is how its answer reaches the caller.
+    files: ['src/templates/popup-*.vue'],
+    rules: { 'vue/no-mutating-props': 'off' },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
