@@ -262,3 +262,24 @@ test('sign-up with the texted code, back to the login form, login, feedback and 
   await expect(shellScreen(page).locator('[data-test=about-content]')).toHaveText('Scooter App v1.0');
   await page.screenshot({ path: 'test-results/account-about.png', animations: 'disabled' });
 });
+
+test.describe('on a Chinese phone', () => {
+  test.use({ locale: 'zh-CN' });
+
+  test('the launch puts Chinese in force; the account screens follow', async ({ page }) => {
+    await launch(page);
+    expect(await page.evaluate(() => (window as unknown as AppWindow).__app.services.storage.get('curLang'))).toBe('zh');
+
+    await page.evaluate(() => (window as unknown as AppWindow).__app.router.replace('/account-signup'));
+    const signup = topScreen(page);
+    await expect(signup.locator('.tq-nav-bar-title')).toHaveText('注册');
+    await expect(signup.locator('[data-test=form-get-code]')).toHaveText('获取');
+    await page.screenshot({ path: 'test-results/account-signup-zh.png', animations: 'disabled' });
+
+    await go(page, '/account-login');
+    const login = topScreen(page);
+    await expect(login.locator('[data-test=login-form]')).toBeVisible();
+    await expect(login.locator('[data-test=login-submit]')).toHaveText('登录');
+    await page.screenshot({ path: 'test-results/account-login-form-zh.png', animations: 'disabled' });
+  });
+});
