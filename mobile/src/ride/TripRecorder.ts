@@ -74,6 +74,9 @@ export class TripRecorder {
           this.curDeivceID = deviceId;
           this._startRecordTravel();
           success?.(payload);
+          // The link went while the start was out: the dashboard hides the record button while no
+          // scooter is connected, so nobody could end this trip; it ends as a lost link ends one.
+          if (deviceId && this.deps.ble.getConnectedData()?.id !== deviceId) this.interaptRecordTravel();
         },
         () => {},
         () => {
