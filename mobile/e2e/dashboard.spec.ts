@@ -70,6 +70,20 @@ test('not connected: the dashboard invites to connect and leads to the vehicle l
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
 });
 
+test.describe('on a Chinese phone', () => {
+  test.use({ locale: 'zh-CN' });
+
+  test('the icon-only controls carry Chinese names and the texts are Chinese', async ({ page }) => {
+    await openDashboard(page);
+    const dash = shown(page);
+    await expect(dash.getByRole('button', { name: '大灯' })).toBeVisible();
+    await expect(dash.getByRole('button', { name: '锁车' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '菜单' })).toBeVisible();
+    await expect(dash.getByRole('button', { name: '连接滑板车' })).toBeVisible();
+    await expect(dash.getByText('时速 km/h')).toBeVisible();
+  });
+});
+
 test('side menu: entries open their screens as roots; "Ble test" appears once unlocked', async ({ page }) => {
   await openDashboard(page);
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -156,15 +170,15 @@ test.describe('a trip from the dashboard', () => {
     await openDashboard(page);
     await connectSimulatedScooter(page);
     const dash = shown(page);
-    const record = dash.locator('[data-test=record]');
     await dash.getByRole('button', { name: 'Start trip' }).click();
-    await expect(record).toHaveAttribute('aria-label', 'Stop trip', { timeout: 20_000 });
+    await expect(dash.getByRole('button', { name: 'Stop trip' })).toBeVisible({ timeout: 20_000 });
     await holdSpeed(page, 18);
     await expect(dash.locator('[data-test=travel-time]')).toHaveText(/00:00:0[3-9]/, { timeout: 10_000 });
     await expect(dash.locator('[data-test=top-speed]')).toHaveText('18.0km/h');
     await page.screenshot({ path: `${SHOTS}/dashboard-trip.png`, animations: 'disabled' });
-    await record.click();
-    await expect(record).toHaveAttribute('aria-label', 'Start trip', { timeout: 20_000 });
+    await dash.getByRole('button', { name: 'Stop trip' }).click();
+    // By its accessible name: the screen is visible to assistive technology again after the overlays.
+    await expect(dash.getByRole('button', { name: 'Start trip' })).toBeVisible({ timeout: 20_000 });
 
     const trips = storedTrips().slice(before);
     expect(trips).toHaveLength(1);
