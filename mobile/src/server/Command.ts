@@ -21,7 +21,7 @@ export type Final = () => void;
 export interface CommandDeps {
   server: Pick<SERVER, 'URL'>;
   http: HttpClient;
-  storage: Pick<LocalStorage, 'get'>;
+  storage: Pick<LocalStorage, 'get' | 'set'>;
   popup: Pick<PopupApi, 'alert' | 'showLoading' | 'hideLoading'>;
   lang: (key: string) => string;
   log: Log;
@@ -94,7 +94,10 @@ export class Command {
 
   /** Alerts the expired login; once the user has closed the alert, logs out and tells the app. */
   loginInvalid(then?: () => void): void {
-    const { popup, lang, appState, eventBus } = this.d;
+    const { popup, lang, appState, eventBus, storage } = this.d;
+    // At once: a dead token sent again would only be refused again, by every later request.
+    storage.set('user_id', null);
+    storage.set('token', null);
     popup.alert(lang('LOGIN_INVALID'), undefined, () => {
       try {
         appState.loginData.isLogined = false;

@@ -23,7 +23,7 @@ function setup() {
   const command = new Command({
     server: { URL: 'http://backend.test/Mobile/' },
     http: { postJson: (url, body) => new Promise((answer) => void posts.push({ url, body: JSON.parse(body), answer })) },
-    storage: { get: (key) => (key === 'curLang' ? 'en' : undefined) },
+    storage: { get: (key) => (key === 'curLang' ? 'en' : undefined), set: () => {} },
     popup,
     lang: (key) => key,
     log: (line) => void log.push(line),
