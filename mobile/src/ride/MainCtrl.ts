@@ -1,11 +1,13 @@
 import { reactive } from 'vue';
 import type { EventBus, Handler } from '../app/EventBus';
 import type { AppState } from '../app/AppState';
+import type { LaunchOverlay } from '../app/LaunchOverlay';
 import type { BLEService } from '../link/BLEService';
 import type { DeviceData } from '../link/codec';
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import type { PopupApi } from '../uikit/Popup';
 import type { Toaster } from '../uikit/Modal';
+import { fillZero } from '../uikit/Utils';
 import type { TripRecorder } from './TripRecorder';
 import { CANVAS_SIDE, Gauge, ITEM_COUNT, type GaugeContext, type GaugeDisplay, type GaugeSurface } from './gauge';
 
@@ -19,11 +21,7 @@ export type MainBle = Pick<
 export type MainRecorder = Pick<TripRecorder, 'curRecordID' | 'isRecording' | 'startRecordTravel' | 'stopRecordTravel'>;
 
 /** The dark overlay the launch screen leaves over the window for the hand-over. */
-export interface LaunchCurtain {
-  readonly present: boolean;
-  fadeOut(): void;
-  remove(): void;
-}
+export type LaunchCurtain = Pick<LaunchOverlay, 'present' | 'fadeOut' | 'remove'>;
 
 /** A drawing surface as the view hands it over: a canvas element or anything shaped like one. */
 export interface CanvasLike {
@@ -67,12 +65,10 @@ export interface MainData {
   averageSpeed: number;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** The trip's elapsed time as HH:mm:ss, the milliseconds read as a time of day in UTC. */
 export function travelTimeText(ms: number): string {
   const d = new Date(ms);
-  return `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`;
+  return [d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()].map((n) => fillZero(n, 2)).join(':');
 }
 
 /** Fixed decimals for the trip figures (two for km, one for km/h). */
