@@ -1,9 +1,13 @@
-// build(): a backend on a fresh SQLite file in a temporary folder, closed when the test ends.
+// build(): a backend on a fresh database, closed when the test ends: an SQLite file in a temporary
+// folder, or with TEST_DB=postgres a schema of its own on the server TEST_POSTGRES_URL names (see
+// vitest.config.ts), dropped afterwards. The same tests run on both.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { onTestFinished } from 'vitest';
+import pg from 'pg';
+import { afterAll, onTestFinished } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp, type BuildOptions } from '../src/server.js';
 
@@ -33,9 +37,64 @@ export interface Reply {
   headers: Record<string, unknown>;
 }
 
+/** The database the suite runs on: 'sqlite' (default) or 'postgres'. */
+export const testDb: 'sqlite' | 'postgres' = process.env.TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
+const postgresUrl = process.env.TEST_POSTGRES_URL;
+if (testDb === 'postgres' && !postgresUrl) throw new Error('TEST_DB=postgres needs TEST_POSTGRES_URL');
+
+/** DATABASE_URL of each test folder on PostgreSQL, so that a reopened backend finds its schema. */
+const schemaUrls = new Map<string, string>();
+
+// Each test file gets a database of its own, each backend in it a schema of its own. Schemas are
+// dropped while other backends of the file may still read the catalogue; other files, which run at
+// the same time, never see them.
+let fileDatabase: Promise<{ name: string; url: URL; admin: pg.Pool }> | undefined;
+
+function openFileDatabase() {
+  fileDatabase ??= (async () => {
+    const name = `scooter_test_${randomBytes(6).toString('hex')}`;
+    const server = new pg.Client({ connectionString: postgresUrl });
+    await server.connect();
+    try {
+      await server.query(`create database ${name}`);
+    } finally {
+      await server.end();
+    }
+    const url = new URL(postgresUrl!);
+    url.pathname = `/${name}`;
+    return { name, url, admin: new pg.Pool({ connectionString: url.toString(), max: 2 }) };
+  })();
+  return fileDatabase;
+}
+
+if (testDb === 'postgres') {
+  afterAll(async () => {
+    if (!fileDatabase) return;
+    const { name, admin } = await fileDatabase;
+    await admin.end();
+    const server = new pg.Client({ connectionString: postgresUrl });
+    await server.connect();
+    try {
+      await server.query(`drop database if exists ${name} with (force)`);
+    } finally {
+      await server.end();
+    }
+  });
+}
+
+/** A new, empty schema in the file's database, and the URL that makes it the connection's search path. */
+async function createSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+  const { url: base, admin } = await openFileDatabase();
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  await admin.query(`create schema ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: async () => void (await admin.query(`drop schema if exists ${schema} cascade`)) };
+}
+
 export function testConfig(dir: string, clock: Clock, env: Record<string, string> = {}): Config {
   const config = loadConfig({
-    DATABASE_URL: `sqlite:${join(dir, 'scooter.db')}`,
+    DATABASE_URL: schemaUrls.get(dir) ?? `sqlite:${join(dir, 'scooter.db')}`,
     SMS_OUTBOX: join(dir, 'sms-outbox.jsonl'),
     ...env,
   });
@@ -59,11 +118,23 @@ export async function build(
   const fresh = !options.dir;
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'backend-test-'));
   const clock = options.clock ?? makeClock();
+  let dropSchema = async () => {};
+  if (fresh && testDb === 'postgres' && !options.env?.DATABASE_URL) {
+    const schema = await createSchema();
+    schemaUrls.set(dir, schema.url);
+    dropSchema = schema.drop;
+  }
   const config = { ...testConfig(dir, clock, options.env), ...options.config };
+  // Registered before the app is built, so a backend that fails to start still leaves no schema.
+  onTestFinished(async () => {
+    if (!fresh) return;
+    schemaUrls.delete(dir);
+    rmSync(dir, { recursive: true, force: true });
+    await dropSchema();
+  });
   const app = await buildApp(config, { logger: false, ...options.app });
   onTestFinished(async () => {
     await app.close();
-    if (fresh) rmSync(dir, { recursive: true, force: true });
   });
 
   const backend: TestBackend = {

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
@@ -44,6 +44,7 @@ function startCheckpointer(path: string): () => Promise<void> {
 
 export async function openDatabase(options: DbOptions): Promise<Db> {
   let db: Db;
+  let postgres = false;
   if (options.url.startsWith('sqlite:')) {
     const path = options.url.slice('sqlite:'.length);
     const sqlite = openSqlite(path, options.sqliteSynchronous);
@@ -53,11 +54,14 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     // Times are bigint columns: read them as numbers (Unix seconds fit a double exactly).
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.url }) }) });
+    postgres = true;
   } else {
     throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
   }
   try {
-    await migrateToLatest(db as Kysely<unknown>);
+    const schema = postgres ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
+    if (postgres && !schema) throw new Error('the PostgreSQL search path names no schema that exists');
+    await migrateToLatest(db as Kysely<unknown>, schema);
   } catch (err) {
     await db.destroy();
     throw err;
