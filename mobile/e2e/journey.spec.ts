@@ -26,10 +26,13 @@ async function enterPassword(page: Page, password: string): Promise<void> {
   await page.getByRole('button', { name: 'confirm', exact: true }).click();
 }
 
+/** Trips of the simulated scooter on the backend; other tests of the run store trips too. */
 function storedTrips() {
   const db = new Database(join(process.env.E2E_DATA_DIR!, 'scooter.db'), { readonly: true });
   try {
-    return db.prepare('SELECT device_id, start_address, end_address, end_time, distance FROM records').all() as {
+    return db
+      .prepare("SELECT device_id, start_address, end_address, end_time, distance FROM records WHERE device_id = '44:A6:E5:FF:FF:FF' ORDER BY start_time")
+      .all() as {
       device_id: string;
       start_address: string;
       end_address: string;
@@ -83,6 +86,7 @@ test('launch, connect behind the password, ride, record a trip, rename, unlock t
   await expect(page.getByTestId('sim-light')).toHaveClass(/\bon\b/);
 
   // Record a trip while riding.
+  const before = storedTrips().length;
   await page.getByRole('button', { name: 'Start trip' }).click();
   await expect(page.getByRole('button', { name: 'Stop trip' })).toBeVisible({ timeout: 20_000 });
   const speed = page.locator('[data-test=speed]');
@@ -95,11 +99,11 @@ test('launch, connect behind the password, ride, record a trip, rename, unlock t
 
   // The trip is on the backend, with the start and end addresses of the map stand-in.
   const trips = storedTrips();
-  expect(trips).toHaveLength(1);
-  expect(trips[0].device_id).toBe('44:A6:E5:FF:FF:FF');
-  expect(trips[0].end_time).toBeGreaterThan(0);
-  expect(trips[0].start_address).toContain('Shanghai');
-  expect(trips[0].end_address).toContain('Shanghai');
+  expect(trips).toHaveLength(before + 1);
+  const trip = trips[trips.length - 1];
+  expect(trip.end_time).toBeGreaterThan(0);
+  expect(trip.start_address).toContain('Shanghai');
+  expect(trip.end_address).toContain('Shanghai');
 
   // Settings: rename the scooter (the simulator's registers read empty).
   await page.getByRole('button', { name: 'Menu' }).click();
