@@ -19,7 +19,11 @@ find_bin() {
 }
 
 as_owner() {
-  if [ "$(id -u)" -eq 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
+  if [ "$(id -u)" -ne 0 ]; then "$@"; return; fi
+  local runuser
+  runuser=$(command -v runuser || echo /usr/sbin/runuser)
+  "$runuser" -u postgres -- "$@"
+
 }
 
 free_port() {
@@ -37,7 +41,7 @@ start() {
   fi
   port=$(free_port)
   as_owner "$initdb" -D "$dir/data" -U postgres --auth=trust --no-sync -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 \
-    || { cat "$dir/initdb.log" >&2; exit 1; }
+    || { cat "$dir/initdb.log" >&2; rm -rf "$dir"; exit 1; }
   # Loopback only, TCP only (no socket in a shared folder), trust for 127.0.0.1 and nothing else.
   cat >"$dir/data/pg_hba.conf" <<HBA
 host all all 127.0.0.1/32 trust
@@ -51,7 +55,7 @@ shared_buffers = 256MB
 fsync = ${PG_TEMP_FSYNC:-on}
 CONF
   as_owner "$pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 start >/dev/null \
-    || { cat "$dir/server.log" >&2; exit 1; }
+    || { cat "$dir/server.log" >&2; stop "$dir"; exit 1; }
   psql -X -q -v ON_ERROR_STOP=1 -h 127.0.0.1 -p "$port" -U postgres -d postgres -c 'create database scooter' >&2 \
     || { cat "$dir/server.log" >&2; stop "$dir"; exit 1; }
   echo "export PG_TEMP_DIR='$dir'"
