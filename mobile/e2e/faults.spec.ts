@@ -1,0 +1,344 @@
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { buildSync } from 'esbuild';
+import { join } from 'node:path';
+
+// The rider's app under faults, in Chromium against the real backend: the backend unreachable at
+// launch and at the end of a trip, the scooter's link lost mid-trip, and noise on the telemetry.
+//
+// "Backend down" is the app's requests to the backend's address refused at the network layer
+// (page.route → abort 'connectionrefused'): fetch then fails exactly as it does against a closed
+// port, while the one backend that this run started stays up for the moment it comes back. A
+// closed port in the app itself is no option: its backend address is fixed when it is built.
+
+test.use({
+  viewport: { width: 390, height: 844 },
+  locale: 'en-US',
+  geolocation: { latitude: 31.2304, longitude: 121.4737 }, // Shanghai
+  permissions: ['geolocation'],
+});
+
+const BACKEND = process.env.E2E_BACKEND_URL!;
+const CONNECT_ERROR = 'Unable to properly connect to the server';
+const FAKE_ID = '44:A6:E5:12:34:56';
+
+/** The byte-level fake scooter, bundled for the page: tests install it as the phone's BLE central. */
+const fakeScooterScript = buildSync({
+  entryPoints: [join(import.meta.dirname, '..', 'src', 'link', 'testing', 'fakeScooter.ts')],
+  bundle: true,
+  write: false,
+  format: 'iife',
+  globalName: '__fakeScooterModule',
+  target: 'es2022',
+}).outputFiles[0].text;
+
+interface FakeScooterLike {
+  telemetry: { voltage: number; speed: number; trip: number; total: number; otherStatus: number };
+  isLightOn: boolean;
+  isLockOn: boolean;
+  isLinked: boolean;
+  frame(): Uint8Array;
+  notify(frame?: Uint8Array): boolean;
+  loseLink(): void;
+}
+interface Handle {
+  services: {
+    scheduler: unknown;
+    eventBus: { on(name: string, handler: (payload: unknown) => void): void };
+    bleCentralSlot: { install(central: unknown): void };
+    BLEService: { isLightOn: boolean; isLockOn: boolean; getConnectedData(): { id: string } | undefined };
+    TripRecorder: { isRecording(): boolean; tripState: string; curRecordID: unknown; travelTime: number };
+  };
+  router: { currentRoute: { value: { name: string } } };
+}
+// Read inside the page; no global augmentation, so other browser tests can type __app their own way.
+type PageWindow = {
+  __app: Handle;
+  __fakeScooterModule: { FakeScooter: new (scheduler: unknown) => FakeScooterLike };
+  __fake: FakeScooterLike;
+  __feed?: ReturnType<typeof setInterval>;
+  __seen: { data: number[][]; errors: string[] };
+};
+
+interface TripRow {
+  id: string;
+  device_id: string;
+  user_id: string | null;
+  start_address: string;
+  end_address: string;
+  end_time: number;
+  distance: number;
+}
+/** The scooter's trips as the backend stored them, read from its SQLite file without writing. */
+function storedTrips(deviceId: string): TripRow[] {
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'scooter.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare('SELECT id, device_id, user_id, start_address, end_address, end_time, distance FROM records WHERE device_id = ? ORDER BY start_time')
+      .all(deviceId) as TripRow[];
+  } finally {
+    db.close();
+  }
+}
+
+const backendDown = (page: Page) => page.route(`${BACKEND}**`, (route) => route.abort('connectionrefused'));
+const backendUp = (page: Page) => page.unroute(`${BACKEND}**`);
+
+/** The screen shown at the top level (the launch screen). */
+const topScreen = (page: Page) => page.locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+/** The screen shown inside the home shell. */
+const shellScreen = (page: Page) => page.locator('ion-router-outlet ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+/** The alert shown now has this text; a tap on its box closes it (a tap while it opens is lost). */
+async function expectAlertAndClose(page: Page, text: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-message')).toHaveText(text, { timeout: 15_000 });
+  await expect(async () => {
+    if (await alert.count()) await alert.locator('.alert-message').click({ timeout: 1000 });
+    await expect(alert).toHaveCount(0, { timeout: 1000 });
+  }).toPass({ timeout: 8000 });
+}
+
+async function launch(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/home\/main$/, { timeout: 15_000 });
+  await expect(shellScreen(page).locator('.dashboard')).toBeVisible();
+}
+
+async function enterPassword(page: Page, password: string): Promise<void> {
+  const field = page.locator('[data-test=ble-pass]');
+  await expect(field).toBeVisible({ timeout: 8000 });
+  await field.fill(password);
+  await page.getByRole('button', { name: 'confirm', exact: true }).click();
+}
+
+/** Connects the way a rider does: the dashboard's invitation, the vehicle list, the password. */
+async function connectThroughVehicleList(page: Page, name: string): Promise<void> {
+  await page.getByText('CONNECT BRAVELYNX').click();
+  await expect(page).toHaveURL(/\/home\/device-list$/);
+  const row = page.locator('[data-test=device-row]', { hasText: name });
+  await expect(row).toBeVisible({ timeout: 6000 });
+  await row.click();
+  await enterPassword(page, '123456');
+  await expect(page).toHaveURL(/\/home\/main$/, { timeout: 8000 });
+  await expect(shellScreen(page).locator('[data-test=record]')).toBeVisible();
+}
+
+/**
+ * Puts the byte-level fake scooter in place of the phone's BLE central (the simulator that the
+ * start-up installed in this browser without Web Bluetooth steps aside) and counts every
+ * "deviceData" and every page error from then on.
+ */
+async function installFakeScooter(page: Page): Promise<void> {
+  await page.addScriptTag({ content: fakeScooterScript });
+  await page.evaluate(() => {
+    const w = window as unknown as PageWindow;
+    const { services } = w.__app;
+    w.__fake = new w.__fakeScooterModule.FakeScooter(services.scheduler);
+    services.bleCentralSlot.install(w.__fake);
+    w.__seen = { data: [], errors: [] };
+    services.eventBus.on('deviceData', (d) => w.__seen.data.push([...(d as { rawData: Uint8Array }).rawData]));
+    window.addEventListener('error', (e) => w.__seen.errors.push(String(e.message)));
+    window.addEventListener('unhandledrejection', (e) => w.__seen.errors.push(String(e.reason)));
+  });
+}
+
+/** The fake scooter reports its state every 200 ms, riding at `speed`. */
+const ride = (page: Page, speed: number) =>
+  page.evaluate((kmh) => {
+    const w = window as unknown as PageWindow;
+    w.__fake.telemetry.speed = kmh;
+    if (w.__feed === undefined) w.__feed = setInterval(() => w.__fake.notify(), 200);
+  }, speed);
+
+const recorder = (page: Page) =>
+  page.evaluate(() => {
+    const r = (window as unknown as PageWindow).__app.services.TripRecorder;
+    return { recording: r.isRecording(), state: r.tripState, id: r.curRecordID, time: r.travelTime };
+  });
+
+function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+test('backend down at launch: the alert, the retry control, and with the backend back the dashboard', async ({ page }) => {
+  const errors = collectPageErrors(page);
+  await backendDown(page);
+  await page.goto('/');
+  await expectAlertAndClose(page, CONNECT_ERROR);
+  const retry = topScreen(page).locator('[data-test=launch-retry]');
+  await expect(retry).toBeVisible();
+  await expect(topScreen(page).locator('.logo')).not.toHaveClass(/sharp/);
+
+  // Still down: the retry meets the same alert and the launch stays where it was.
+  await retry.click();
+  await expectAlertAndClose(page, CONNECT_ERROR);
+  await expect(retry).toBeVisible();
+  await expect(page).not.toHaveURL(/\/home\//);
+
+  await backendUp(page);
+  const settings = page.waitForResponse((r) => r.url().endsWith('/Public/get_init_data.html') && r.ok());
+  await retry.click();
+  await settings;
+  await expect(retry).toHaveCount(0);
+  await expect(page).toHaveURL(/\/home\/main$/, { timeout: 10_000 });
+  await expect(page.getByText('CONNECT BRAVELYNX')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('backend down at the end of a trip: the trip runs on and ends once the backend is back, stored once', async ({ page }) => {
+  test.setTimeout(90_000);
+  const errors = collectPageErrors(page);
+  const simulated = '44:A6:E5:FF:FF:FF';
+  const before = storedTrips(simulated).length;
+  await launch(page);
+  await connectThroughVehicleList(page, 'testDivice');
+
+  const screen = shellScreen(page);
+  await screen.getByRole('button', { name: 'Start trip' }).click();
+  await expect(screen.getByRole('button', { name: 'Stop trip' })).toBeVisible({ timeout: 20_000 });
+  const time = screen.locator('[data-test=travel-time]');
+  await expect(time).not.toHaveText('00:00:00', { timeout: 5000 });
+  const started = await recorder(page);
+  expect(started.recording).toBe(true);
+  // Opened on the backend, not yet ended.
+  expect(storedTrips(simulated).slice(before).map((t) => [t.id, t.end_time])).toEqual([[started.id, 0]]);
+
+  await backendDown(page);
+  await screen.getByRole('button', { name: 'Stop trip' }).click();
+  await expectAlertAndClose(page, CONNECT_ERROR);
+  // The trip runs on: the same trip, its timer going, the button still ends it.
+  const failedEnd = await recorder(page);
+  expect(failedEnd).toMatchObject({ recording: true, state: 'running', id: started.id });
+  await expect.poll(async () => (await recorder(page)).time, { timeout: 5000 }).toBeGreaterThan(failedEnd.time + 1500);
+  const shown = await time.textContent();
+  await expect(time).not.toHaveText(shown!, { timeout: 3000 });
+  await expect(screen.getByRole('button', { name: 'Stop trip' })).toBeVisible();
+  expect(storedTrips(simulated).slice(before).map((t) => t.end_time)).toEqual([0]);
+
+  await backendUp(page);
+  await screen.getByRole('button', { name: 'Stop trip' }).click();
+  await expect(screen.getByRole('button', { name: 'Start trip' })).toBeVisible({ timeout: 20_000 });
+  expect(await recorder(page)).toMatchObject({ recording: false, state: 'idle' });
+
+  // Stored once, ended, by nobody (no login), with the address the map stand-in gave at the end.
+  const trips = storedTrips(simulated).slice(before);
+  expect(trips).toHaveLength(1);
+  expect(trips[0]).toMatchObject({ id: started.id, user_id: null });
+  expect(trips[0].end_time).toBeGreaterThan(0);
+  expect(trips[0].end_address).toContain('Shanghai');
+  expect(errors).toEqual([]);
+});
+
+test('the link lost mid-trip: the trip ends with the address of that moment and is stored', async ({ page, context }) => {
+  test.setTimeout(90_000);
+  const errors = collectPageErrors(page);
+  const before = storedTrips(FAKE_ID).length;
+  await launch(page);
+  await installFakeScooter(page);
+  await connectThroughVehicleList(page, 'Scooter01');
+  await ride(page, 20);
+
+  const screen = shellScreen(page);
+  await screen.getByRole('button', { name: 'Start trip' }).click();
+  await expect(screen.getByRole('button', { name: 'Stop trip' })).toBeVisible({ timeout: 20_000 });
+  await expect(screen.locator('[data-test=top-speed]')).toContainText('20.0', { timeout: 5000 });
+  await expect(screen.locator('[data-test=travel-time]')).not.toHaveText('00:00:00', { timeout: 5000 });
+  const { id } = await recorder(page);
+
+  // Ridden to Beijing, where the radio link drops (the connect's failure continuation runs again).
+  await context.setGeolocation({ latitude: 39.9042, longitude: 116.4074 });
+  const ended = page.waitForResponse((r) => r.url().endsWith('/Record/end_record.html'));
+  await page.evaluate(() => (window as unknown as PageWindow).__fake.loseLink());
+  expect((await ended).ok()).toBe(true);
+  await expect.poll(async () => (await recorder(page)).recording, { timeout: 20_000 }).toBe(false);
+  // The dashboard shows the scooter as gone and invites a new connection.
+  await expect(page.getByText('CONNECT BRAVELYNX')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as PageWindow).__app.services.BLEService.getConnectedData())).toBeUndefined();
+
+  const trips = storedTrips(FAKE_ID).slice(before);
+  expect(trips).toHaveLength(1);
+  expect(trips[0].id).toBe(id);
+  expect(trips[0].end_time).toBeGreaterThan(0);
+  expect(trips[0].start_address).toContain('Shanghai');
+  expect(trips[0].end_address).toContain('Beijing');
+  expect(trips[0].distance).toBeGreaterThan(0);
+  await page.evaluate(() => clearInterval((window as unknown as PageWindow).__feed));
+  expect(errors).toEqual([]);
+});
+
+test('thousands of random values on the telemetry characteristic: no crash, DeviceData only from valid frames', async ({ page }) => {
+  test.setTimeout(90_000);
+  const errors = collectPageErrors(page);
+  await launch(page);
+  await installFakeScooter(page);
+  await connectThroughVehicleList(page, 'Scooter01');
+
+  const outcome = await page.evaluate(() => {
+    const w = window as unknown as PageWindow;
+    const { BLEService } = w.__app.services;
+    // A seeded generator (mulberry32), so that a failure can be replayed.
+    let seed = 0x5eed;
+    const random = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    const byte = () => Math.floor(random() * 256);
+    const check = (f: Uint8Array) => f.slice(0, 7).reduce((x, b) => x ^ b, 0);
+    const valid = () => {
+      const f = Uint8Array.from({ length: 8 }, byte);
+      f[0] = 0xc1;
+      f[7] = check(f);
+      return f;
+    };
+    const wellFormed = (f: Uint8Array) => f.length === 8 && f[0] === 0xc1 && f[7] === check(f);
+    w.__seen.data.length = 0;
+    BLEService.isLightOn = true;
+    BLEService.isLockOn = true;
+    const expected: number[][] = [];
+    let statesFollowed = true;
+    let light = true;
+    let lock = true;
+    for (let i = 0; i < 5000; i++) {
+      const kind = random();
+      let f: Uint8Array;
+      if (kind < 0.4) f = Uint8Array.from({ length: Math.floor(random() * 24) }, byte);
+      else if (kind < 0.6) f = Uint8Array.from({ length: 8 }, byte);
+      else if (kind < 0.9) {
+        f = valid();
+        f[Math.floor(random() * 8)] ^= 1 + Math.floor(random() * 255);
+      } else f = valid();
+      w.__fake.notify(f);
+      if (wellFormed(f)) {
+        expected.push([...f]);
+        light = (f[1] & 0x20) !== 0;
+        lock = (f[1] & 0x10) !== 0;
+      }
+      if (BLEService.isLightOn !== light || BLEService.isLockOn !== lock) statesFollowed = false;
+    }
+    const got = w.__seen.data;
+    return {
+      expected: expected.length,
+      got: got.length,
+      same: JSON.stringify(got) === JSON.stringify(expected),
+      statesFollowed,
+      errors: w.__seen.errors,
+    };
+  });
+  expect(outcome.expected).toBeGreaterThan(300);
+  expect(outcome).toEqual({ expected: outcome.expected, got: outcome.expected, same: true, statesFollowed: true, errors: [] });
+
+  // The link and the dashboard live on: a real frame afterwards drives the gauge as usual.
+  await page.evaluate(() => {
+    const { __fake: fake } = window as unknown as PageWindow;
+    Object.assign(fake.telemetry, { speed: 18, voltage: 110 }); // full charge
+    fake.notify();
+  });
+  await expect(shellScreen(page).locator('[data-test=speed]')).toHaveText('18', { timeout: 5000 });
+  await expect(shellScreen(page).locator('[data-test=power-percent]')).toContainText('100');
+  expect(errors).toEqual([]);
+});
