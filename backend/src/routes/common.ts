@@ -40,12 +40,15 @@ export interface Common {
 }
 
 /**
- * The logged-in user, or null for a request without a token. A token that is wrong, expired or
- * not the claimed user's is refused with "login_invalid" rather than served as anonymous.
+ * The logged-in user, or null for a request with neither a token nor a user_id. A token that is
+ * wrong, expired or not the claimed user's, and a user_id without a token, are refused with
+ * "login_invalid" rather than served as anonymous.
  */
 export async function currentUser(app: FastifyInstance, fields: Common): Promise<string | null> {
-  if (fields.token === undefined || fields.token === '') return null;
-  const user = await sessionUser(app.db, fields.token, fields.user_id, app.config.now());
+  const token = fields.token ?? '';
+  if (token === '' && (fields.user_id ?? '') === '') return null;
+  if (token === '') throw new LoginInvalid();
+  const user = await sessionUser(app.db, token, fields.user_id, app.config.now());
   if (user === null) throw new LoginInvalid();
   return user;
 }
