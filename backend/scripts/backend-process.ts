@@ -1,0 +1,103 @@
+// A real backend process for benchmarks and the crash test: started on a free loopback port with
+// the given settings, waited for until it listens, its peak memory read from /proc.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const backendDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+export interface BackendProcess {
+  child: ChildProcess;
+  port: number;
+  base: string;
+  /** Resolves with the exit code or signal once the process has gone. */
+  exited: Promise<number | string>;
+  /** Peak resident memory so far in MiB (VmHWM), or NaN where /proc is missing. */
+  peakRssMiB(): number;
+  stop(signal?: NodeJS.Signals): Promise<number | string>;
+}
+
+function peakRss(pid: number): number {
+  try {
+    const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+async function waitForPort(port: number, exited: () => boolean): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (exited()) throw new Error('the backend exited before it listened');
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => (socket.end(), resolve(true)));
+      socket.on('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the backend did not open its port within 30 s');
+}
+
+/** Starts `node --import tsx src/main.ts` itself (no wrapper), so that a signal reaches the server. */
+export async function startBackend(env: Record<string, string>, options: { port?: number; nodeArgs?: string[]; quiet?: boolean } = {}): Promise<BackendProcess> {
+  const port = options.port ?? (await freePort());
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'src/main.ts'], {
+    cwd: backendDir,
+    stdio: ['ignore', options.quiet ? 'ignore' : 'inherit', 'inherit'],
+    env: { ...process.env, NODE_ENV: 'development', LOG_LEVEL: 'warn', HOST: '127.0.0.1', ...env, PORT: String(port) },
+  });
+  let gone = false;
+  const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => ((gone = true), resolve(signal ?? code ?? -1))));
+  await waitForPort(port, () => gone);
+  let peak = 0;
+  return {
+    child,
+    port,
+    base: `http://127.0.0.1:${port}`,
+    exited,
+    peakRssMiB() {
+      if (!gone) peak = Math.max(peak, peakRss(child.pid!));
+      return peak;
+    },
+    async stop(signal = 'SIGTERM') {
+      if (!gone) child.kill(signal);
+      return exited;
+    },
+  };
+}
+
+export interface Envelope<T = Record<string, unknown>> {
+  status: number;
+  info: string;
+  message: T;
+}
+
+export async function post<T = Record<string, unknown>>(base: string, path: string, body: unknown): Promise<Envelope<T>> {
+  const res = await fetch(`${base}/Mobile/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as Envelope<T>;
+}
+
+/** Signs a rider up through the development SMS outbox and logs in. */
+export async function signupAndLogin(base: string, outbox: string, tel = '13800138000', password = 'bench-pass'): Promise<{ user_id: string; token: string }> {
+  const sent = await post(base, 'Public/sendPhoneVerify.html', { tel, type: 'register', lang: 'en' });
+  if (sent.status !== 1) throw new Error(`code refused: ${sent.info}`);
+  const code = JSON.parse(readFileSync(outbox, 'utf8').trim().split('\n').pop()!).code;
+  const signed = await post(base, 'Signup/signup.html', { tel, password, repassword: password, phoneVerifyCode: code, lang: 'en' });
+  if (signed.status !== 1) throw new Error(`sign-up refused: ${signed.info}`);
+  const reply = await post<{ user_id: string; token: string }>(base, 'Login/login.html', { account: tel, password, lang: 'en' });
+  if (reply.status !== 1) throw new Error(`login refused: ${reply.info}`);
+  return { user_id: reply.message.user_id, token: reply.message.token };
+}
