@@ -7,6 +7,7 @@ interface Handle {
   services: {
     eventBus: { broadcast(name: string, payload?: unknown): void; count(name: string): number };
     appState: { showBleDebug: boolean };
+    BLEService: { isConnectedByCache(): boolean };
   };
   router: { push(to: string): Promise<unknown>; currentRoute: { value: { name: string } } };
 }
@@ -191,6 +192,49 @@ test.describe('a trip from the dashboard', () => {
     // The shown average is the one the backend worked out.
     await expect(dash.locator('[data-test=average-speed]')).toHaveText(`${trips[0].average_speed.toFixed(1)}km/h`);
   });
+});
+
+test('an expired login disconnects the scooter, runs the launch again and leaves no loop behind', async ({ page }) => {
+  await page.addInitScript(() => {
+    // Display-frame callbacks asked for and not yet run: between frames, one per running loop.
+    const raf = window.requestAnimationFrame.bind(window);
+    const caf = window.cancelAnimationFrame.bind(window);
+    const pending = new Set<number>();
+    window.requestAnimationFrame = (cb) => {
+      const id = raf((t) => {
+        pending.delete(id);
+        cb(t);
+      });
+      pending.add(id);
+      return id;
+    };
+    window.cancelAnimationFrame = (id) => {
+      pending.delete(id);
+      caf(id);
+    };
+    Object.assign(window, { __pendingFrames: () => pending.size });
+  });
+  const frameLoops = async () => {
+    await page.waitForTimeout(700); // past every transition
+    return page.evaluate(() => (window as unknown as { __pendingFrames(): number }).__pendingFrames());
+  };
+  await openDashboard(page);
+  await connectSimulatedScooter(page);
+  expect(await frameLoops()).toBe(1);
+
+  await page.evaluate(() => (window as unknown as { __app: Handle }).__app.services.eventBus.broadcast('loginInvalid'));
+  await expect(page).toHaveURL(/\/account-login$/);
+  expect(await page.evaluate(() => (window as unknown as { __app: Handle }).__app.services.BLEService.isConnectedByCache())).toBe(false);
+  expect(await frameLoops()).toBe(0);
+  // The launch runs again and, with the backend's auto-connect on, reconnects the stored scooter.
+  await expect(shown(page).locator('[data-test=trip]')).toBeVisible({ timeout: 25_000 });
+  await expect(page).toHaveURL(/\/home\/main$/);
+  expect(await frameLoops()).toBe(1);
+  const listeners = await page.evaluate(() =>
+    ['deviceData', 'loginInvalid'].map((n) => (window as unknown as { __app: Handle }).__app.services.eventBus.count(n)),
+  );
+  // The dashboard's telemetry handler and the simulated scooter's ticks; the shell's logout handler.
+  expect(listeners).toEqual([1, 1]);
 });
 
 test('the dashboard leaves no frame loop or listener behind when it is left', async ({ page }) => {
