@@ -80,6 +80,16 @@ const NASTY = [
   'x'.repeat(3000), '9'.repeat(400), '1'.repeat(11), '13800138000\u0000', ' 13800138000 ',
 ];
 
+/** Texts that pass the schema's length but carry the characters that trip storage and display. */
+const SPECIAL = ['\u0000', '\uD800', '\uDFFF', '\u202E', '\uFEFF', '\u200D', '🛴', '中', "'", '"', '\\', '<', '%', '\n', '\t', 'a', ' '];
+const texts = (maxLength: number) =>
+  fc.oneof(
+    fc.string({ maxLength }),
+    fc.string({ unit: 'binary', maxLength }),
+    fc.array(fc.constantFrom(...SPECIAL), { maxLength }).map((chars) => chars.join('')),
+    fc.constantFrom(...NASTY.filter((s) => s.length <= maxLength)),
+  );
+
 const hostile: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>((tie) => ({
   value: fc.oneof(
     { depthSize: 'small', withCrossShrink: true },
@@ -114,9 +124,9 @@ interface Fixture {
 
 /** Values that pass the schema, so that hostile neighbours reach the handlers too. */
 function plausible(f: Fixture): Record<string, fc.Arbitrary<unknown>> {
-  const tel = fc.oneof(fc.constantFrom(f.tel, f.otherTel), fc.stringMatching(/^1[3-9]\d{9}$/));
+  const tel = fc.oneof(fc.constantFrom(f.tel, f.otherTel), fc.stringMatching(/^1[3-9]\d{9}$/), texts(32));
   const code = fc.oneof(fc.constantFrom(...f.codes), fc.stringMatching(/^\d{6}$/));
-  const password = fc.string({ minLength: 6, maxLength: 16 });
+  const password = fc.oneof(fc.string({ minLength: 6, maxLength: 16 }), texts(16));
   const number = fc.oneof(fc.double({ min: -10, max: 20_000, noNaN: true }), fc.double().map(String), fc.constantFrom('', '12.5', ' 3 ', '1e3', 'abc'));
   return {
     tel,
@@ -126,13 +136,13 @@ function plausible(f: Fixture): Record<string, fc.Arbitrary<unknown>> {
     newPassword: password,
     repassword: password,
     phoneVerifyCode: code,
-    record_id: fc.oneof(fc.constantFrom(...f.tripIds), fc.stringMatching(/^[0-9a-f]{32}$/)),
+    record_id: fc.oneof(fc.constantFrom(...f.tripIds), fc.stringMatching(/^[0-9a-f]{32}$/), texts(64)),
     travelDist: number,
     topSpeed: number,
     averageSpeed: number,
-    address: fc.string({ maxLength: 40 }),
-    device_id: fc.string({ maxLength: 20 }),
-    comment: fc.string({ maxLength: 40 }),
+    address: texts(40),
+    device_id: texts(20),
+    comment: texts(40),
     user_id: fc.constantFrom(f.user_id, '', 'f'.repeat(32)),
     token: fc.constantFrom(f.token, '', f.token.slice(0, -1), 'A'.repeat(43)),
     lang: fc.constantFrom('zh', 'en', 'fr', ''),

@@ -229,6 +229,20 @@ describe('replies', () => {
     },
   );
 
+  test.each([
+    ['Record/start_record.html', { address: 'Huangpu\u0000' }, 'address'],
+    ['Comment/comment.html', { comment: '\u0000' }, 'comment'],
+    ['Login/login.html', { account: '13800138000\u0000', password: 'secret-pw1' }, 'account'],
+    ['Record/info.html', { device_id: 'AA\u0000BB' }, 'device_id'],
+  ])('a NUL in a text to %s is refused on every database, and nothing stored', async (path, body, field) => {
+    // PostgreSQL cannot store a NUL in a text column; refusing it keeps both databases alike.
+    const backend = await build();
+    expect(await backend.post(path, body)).toMatchObject({ statusCode: 200, status: 0, info: `Invalid field: ${field}` });
+    for (const table of ['records', 'comments', 'rate_counters'] as const) {
+      expect(await backend.app.db.selectFrom(table).selectAll().execute(), table).toEqual([]);
+    }
+  });
+
   const preflight = (backend: TestBackend, origin: string) =>
     backend.app.inject({ method: 'OPTIONS', url: '/Mobile/Record/info.html', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
   const request = (backend: TestBackend, origin: string) =>
@@ -296,7 +310,8 @@ describe('replies', () => {
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ status: 0, info: 'Server error, please try again later' });
     expect(res.body).not.toMatch(/comments|SQLITE|sqlite|\/work\/|at .+:\d+/);
-    expect(log).toMatch(/no such table: comments/);
+    // SQLite's or PostgreSQL's words for it (the latter's quotes escaped in the JSON line).
+    expect(log).toMatch(/no such table: comments|relation \\"comments\\" does not exist/);
   });
 });
 

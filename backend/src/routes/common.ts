@@ -23,8 +23,8 @@ export function replies<M extends TSchema>(message: M = Type.Unknown() as unknow
   return { 200: envelope, '4xx': envelope, '5xx': envelope };
 }
 
-/** A short text as the app types it. */
-export const text = (maxLength: number) => Type.String({ maxLength });
+/** A short text as the app types it. No NUL: PostgreSQL cannot store one in a text column. */
+export const text = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\u0000]*$' });
 
 /** A number as JSON gives it, or a text holding one. */
 export const numeric = Type.Union([Type.Number(), Type.String({ maxLength: 32 })]);
