@@ -15,7 +15,7 @@ import { Popup, type PopupOverlays } from '../uikit/Popup';
 import { ionicOverlays } from '../uikit/ionicOverlays';
 import { domScriptLoader, type ScriptLoader } from '../platform/script';
 import { capacitorGeolocation, type PositionService } from '../platform/geolocation';
-import { DEFAULT_MAP_SCRIPT_URL, GEO } from '../ride/GEO';
+import { GEO, mapScriptBase } from '../ride/GEO';
 import { SCHEM } from '../ride/SCHEM';
 import { fetchHttpClient, httpTimeoutSetting, type HttpClient } from '../platform/http';
 import { serverFromEnv, type SERVER } from '../server/SERVER';
@@ -112,7 +112,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     appState,
     utils,
     positions: edge.positions ?? capacitorGeolocation,
-    scriptUrl: import.meta.env.VITE_MAP_SCRIPT_URL || DEFAULT_MAP_SCRIPT_URL,
+    scriptUrl: mapScriptBase(),
   });
   const link = createLink({
     scheduler,

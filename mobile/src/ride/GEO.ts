@@ -1,10 +1,18 @@
 import type { Scheduler } from '../platform/scheduler';
 import type { Log } from '../platform/log';
 import type { PositionService } from '../platform/geolocation';
+import { requireSecureAddress } from '../server/SERVER';
 import { globalMapService, type LngLatPair, type MapService, type Regeocode, type ReverseGeocoder } from './mapService';
 
 /** Where the map service's script library is loaded from unless the build says otherwise: the backend's stand-in. */
 export const DEFAULT_MAP_SCRIPT_URL = 'http://127.0.0.1:8787/maps/';
+
+/** The script library's base address from the build settings; a production build refuses an insecure one. */
+export function mapScriptBase(env: Pick<ImportMetaEnv, 'MODE' | 'VITE_MAP_SCRIPT_URL'> = import.meta.env): string {
+  const url = env.VITE_MAP_SCRIPT_URL?.trim() || DEFAULT_MAP_SCRIPT_URL;
+  if (env.MODE === 'production') requireSecureAddress('VITE_MAP_SCRIPT_URL', url);
+  return url;
+}
 
 export const LOADER_CHECK_MS = 100;
 export const LOADER_LIMIT_MS = 5000;
