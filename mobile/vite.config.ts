@@ -1,17 +1,81 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { requireSecureAddress } from './src/server/SERVER.ts';
 
 // @ionic/core does not declare its component modules free of side effects; without this one
 // import of @ionic/vue pulls every component into the bundle.
 const ionComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
+/** The build settings naming addresses that the app sends the login token to or loads code from. */
+const ADDRESS_SETTINGS = ['VITE_SERVER_PRODUCTION', 'VITE_SERVER_TEST', 'VITE_SERVER_LOCAL', 'VITE_MAP_SCRIPT_URL'];
+
+/** A production build stops at an address that is not https (loopback aside); the app checks again at start. */
+function secureAddresses(): Plugin {
+  return {
+    name: 'scooter:secure-addresses',
+    apply: (_, { command, mode }) => command === 'build' && mode === 'production',
+    configResolved({ env }) {
+      for (const name of ADDRESS_SETTINGS) {
+        const value = typeof env[name] === 'string' ? env[name].trim() : '';
+        try {
+          if (value) requireSecureAddress(name, value);
+        } catch (error) {
+          throw new Error(`Refusing to build: ${(error as Error).message}`, { cause: error });
+        }
+      }
+    },
+  };
+}
+
+/**
+ * Writes sw.js (from src/platform/sw.template.js) beside the production build: every built file,
+ * public ones included, with a digest of their contents as the cache's version, so that a new build
+ * replaces the cached app and an unchanged one leaves it alone.
+ */
+function serviceWorker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'scooter:service-worker',
+    apply: (_, { command, mode }) => command === 'build' && mode === 'production',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle: {
+      order: 'post',
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+            entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
+          );
+        const files = walk(outDir)
+          .map((path) => relative(outDir, path).split(sep).join('/'))
+          .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
+          .sort();
+        const digest = createHash('sha256');
+        for (const file of files) digest.update(file).update('\0').update(readFileSync(join(outDir, file)));
+        const template = readFileSync(join(import.meta.dirname, 'src/platform/sw.template.js'), 'utf8');
+        const source = template
+          .replace('/* FILES */ []', JSON.stringify(files))
+          .replace('/* VERSION */', digest.digest('hex').slice(0, 16));
+        writeFileSync(join(outDir, 'sw.js'), source);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), secureAddresses(), serviceWorker()],
   server: { host: process.env.APP_HOST ?? '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173) },
   preview: { host: process.env.APP_HOST ?? '127.0.0.1', port: Number(process.env.APP_PORT ?? 4173) },
   build: {
     target: 'es2022',
+    // The entry is one large chunk by design (Ionic, Vue, the services); bench/bundle.bench.mjs
+    // measures what the first screen loads, gzipped, against its goal.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !ionComponent.test(id) } },
   },
   test: {
