@@ -20,6 +20,7 @@ import { browserScheduler } from './platform/scheduler';
 import { consoleLog } from './platform/log';
 import { capacitorChrome } from './platform/chrome';
 import { preferencesStore, protectedStore } from './platform/storage';
+import { browserServiceWorkerEdge, registerServiceWorker } from './platform/serviceWorker';
 
 async function main(): Promise<void> {
   // Configuration before anything else: the string tables ("zh" preferred) and the route table.
@@ -50,5 +51,9 @@ async function main(): Promise<void> {
     setupBLESimulator: () => services.simulatedScooter.setupBLESimulator(),
   });
 }
+
+// Offline start of the installed web app (production builds only); after the load, so that the
+// first paint does not wait for it.
+window.addEventListener('load', () => void registerServiceWorker(browserServiceWorkerEdge(consoleLog)), { once: true });
 
 void main();

@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { build, preview, type PreviewServer } from 'vite';
+
+// The installed web app starts without a network: a production build of its own (the other browser
+// tests run an e2e build, which never registers the service worker), served on a free port.
+let outDir = '';
+let server: PreviewServer;
+let base = '';
+
+test.beforeAll(async () => {
+  const root = resolve(import.meta.dirname, '..');
+  outDir = mkdtempSync(join(tmpdir(), 'scooter-offline-'));
+  await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  base = server.resolvedUrls!.local[0];
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+// With no backend to reach the app goes on to its login screen, a lazily loaded one.
+const loginShown = () => location.pathname === '/account-login' && !document.querySelector('.launch-overlay');
+const loginScreen = 'ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+
+test('after one visit the production build starts, lazy screens included, with the network gone', async ({ page, context }) => {
+  await page.goto(base);
+  await page.waitForFunction(loginShown, undefined, { timeout: 30_000 });
+  // The service worker takes charge of the open page once it has cached every built file.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+  const cached = await page.evaluate(async () => {
+    const names = await caches.keys();
+    const cache = await caches.open(names.find((name) => name.startsWith('scooter-app-'))!);
+    return (await cache.keys()).map((request) => new URL(request.url).pathname);
+  });
+  expect(cached).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/icon-192.png']));
+
+  await context.setOffline(true);
+  // A screen address other than the start one: each of them is the one app page.
+  await page.goto(new URL('account-signup', base).href);
+  await page.waitForFunction(loginShown, undefined, { timeout: 30_000 });
+  await expect(page.locator(loginScreen)).toBeVisible();
+  await expect(page.locator(`${loginScreen} ion-button, ${loginScreen} button`).first()).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+});
+
+test('the page names its manifest: installable, standalone, portrait, in the app\'s colours', async ({ page }) => {
+  await page.goto(base);
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const response = await page.request.get(new URL(href!, base).href);
+  expect(response.headers()['content-type']).toMatch(/manifest\+json|json/);
+  const manifest = await response.json();
+  expect(manifest).toMatchObject({ name: 'Scooter', display: 'standalone', orientation: 'portrait', theme_color: '#0b1220', background_color: '#0b1220' });
+  const icons: { src: string; sizes: string; purpose: string }[] = manifest.icons;
+  for (const [sizes, purpose] of [['192x192', 'any'], ['512x512', 'any'], ['512x512', 'maskable']]) {
+    const icon = icons.find((i) => i.sizes === sizes && i.purpose === purpose);
+    expect(icon, `${purpose} icon ${sizes}`).toBeDefined();
+    const png = await page.request.get(new URL(icon!.src, new URL(href!, base)).href);
+    expect(png.headers()['content-type']).toBe('image/png');
+    const bytes = await png.body();
+    // PNG header: width and height at bytes 16 and 20.
+    expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`).toBe(sizes);
+  }
+});
