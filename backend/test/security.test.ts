@@ -48,6 +48,27 @@ describe('brute force', () => {
     expect((await c.post('Login/login.html', { account: TEL, password: PASSWORD })).status).toBe(1);
   });
 
+  test('concurrent guesses get no more tries than sequential ones', async () => {
+    const backend = await build();
+    await signupAndLogin(backend);
+    // 40 guesses at once, the right password last: only ten are checked, and the right one is not.
+    const guesses = Array.from({ length: 40 }, (_, i) => (i === 39 ? PASSWORD : `wrong-${i}`));
+    const replies = await Promise.all(guesses.map((password) => backend.post('Login/login.html', { account: TEL, password })));
+    expect(replies.filter((r) => r.info === 'Wrong account or password')).toHaveLength(10);
+    expect(replies.filter((r) => r.info === 'Too many login attempts, please try again later')).toHaveLength(30);
+
+    // The same for codes: a flood of wrong codes with the right one among them signs nobody up.
+    backend.clock.advance(60);
+    expect((await backend.post('Public/sendPhoneVerify.html', { tel: OTHER, type: 'register' })).status).toBe(1);
+    const code = backend.lastCode(OTHER);
+    const codes = Array.from({ length: 40 }, (_, i) => (i === 39 ? code : String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')));
+    const signups = await Promise.all(
+      codes.map((phoneVerifyCode) => backend.post('Signup/signup.html', { tel: OTHER, password: 'new-pass1', repassword: 'new-pass1', phoneVerifyCode })),
+    );
+    expect(signups.filter((r) => r.status === 1)).toEqual([]);
+    expect(await backend.app.db.selectFrom('users').select('tel').where('tel', '=', OTHER).execute()).toEqual([]);
+  });
+
   test('one client address gets 100 login attempts in 15 minutes, counted across instances', async () => {
     const a = await build();
     const b = await build({ dir: a.dir, clock: a.clock });

@@ -21,16 +21,6 @@ export async function hit(db: Db, key: string, limit: Limit, now: number): Promi
   return Number(row.count) <= limit.max;
 }
 
-/** Tells whether `key` has already reached its limit, without counting. */
-export async function reached(db: Db, key: string, limit: Limit, now: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('rate_counters')
-    .select(['count', 'window_start'])
-    .where('key', '=', key)
-    .executeTakeFirst();
-  return !!row && Number(row.window_start) > now - limit.windowSeconds && Number(row.count) >= limit.max;
-}
-
 export async function clear(db: Db, key: string): Promise<void> {
   await db.deleteFrom('rate_counters').where('key', '=', key).execute();
 }

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hashPassword, verifyPassword } from '../auth/password.js';
 import { createSession, endSessions } from '../auth/tokens.js';
-import { clear, hit, reached } from '../db/counters.js';
+import { clear, hit } from '../db/counters.js';
 import { ok, Refusal } from '../envelope.js';
 import { checkCode as checkSentCode, consumeCode } from '../sms/codes.js';
 import { body, replies, text } from './common.js';
@@ -25,14 +25,13 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { loginFailuresPerAccount, loginPerClient } = config.limits;
       const failuresKey = `login:fail:${account}`;
       if (!(await hit(app.db, `login:ip:${request.ip}`, loginPerClient, now))) throw new Refusal('loginTooOften');
-      if (await reached(app.db, failuresKey, loginFailuresPerAccount, now)) throw new Refusal('loginTooOften');
+      // Every attempt counts as a failure before the password is checked, and a success clears the
+      // count: counting only after the (slow) hash let concurrent guesses all pass the lock.
+      if (!(await hit(app.db, failuresKey, loginFailuresPerAccount, now))) throw new Refusal('loginTooOften');
 
       const user = await app.db.selectFrom('users').select(['id', 'tel', 'password_hash']).where('tel', '=', account).executeTakeFirst();
       const good = await verifyPassword(request.body.password, user?.password_hash ?? decoy);
-      if (!user || !good) {
-        await hit(app.db, failuresKey, loginFailuresPerAccount, now);
-        throw new Refusal('loginFailed');
-      }
+      if (!user || !good) throw new Refusal('loginFailed');
       await clear(app.db, failuresKey);
       const token = await createSession(app.db, user.id, now, config.tokenTtlSeconds);
       return ok({ user_id: user.id, token, account: user.tel });
