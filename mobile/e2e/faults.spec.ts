@@ -250,7 +250,7 @@ test('the link lost mid-trip: the trip ends with the address of that moment and 
 
   // Ridden to Beijing, where the radio link drops (the connect's failure continuation runs again).
   await context.setGeolocation({ latitude: 39.9042, longitude: 116.4074 });
-  const ended = page.waitForResponse((r) => r.url().endsWith('/Record/end_record.html'));
+  const ended = page.waitForResponse((r) => r.url().endsWith('/Record/end_record.html'), { timeout: 20_000 });
   await page.evaluate(() => (window as unknown as PageWindow).__fake.loseLink());
   expect((await ended).ok()).toBe(true);
   await expect.poll(async () => (await recorder(page)).recording, { timeout: 20_000 }).toBe(false);
@@ -265,7 +265,49 @@ test('the link lost mid-trip: the trip ends with the address of that moment and 
   expect(trips[0].start_address).toContain('Shanghai');
   expect(trips[0].end_address).toContain('Beijing');
   expect(trips[0].distance).toBeGreaterThan(0);
+
+  // Back on the link, the dashboard offers a new trip, not the end of the one that is over.
+  await connectThroughVehicleList(page, 'Scooter01');
+  await expect(shellScreen(page).getByRole('button', { name: 'Start trip' })).toBeVisible();
   await page.evaluate(() => clearInterval((window as unknown as PageWindow).__feed));
+  expect(errors).toEqual([]);
+});
+
+test('the link lost while the start request is out: the trip the backend then opens is ended at once', async ({ page }) => {
+  test.setTimeout(90_000);
+  const errors = collectPageErrors(page);
+  const before = storedTrips(FAKE_ID).length;
+  await launch(page);
+  await installFakeScooter(page);
+  await connectThroughVehicleList(page, 'Scooter01');
+
+  // The start request is held at the network until the link has gone.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let reached!: () => void;
+  const startSent = new Promise<void>((resolve) => (reached = resolve));
+  await page.route('**/Record/start_record.html', async (route) => {
+    reached();
+    await held;
+    await route.continue();
+  });
+  await shellScreen(page).getByRole('button', { name: 'Start trip' }).click();
+  await startSent;
+  await page.evaluate(() => (window as unknown as PageWindow).__fake.loseLink());
+  await expect(page.getByText('CONNECT BRAVELYNX')).toBeVisible();
+
+  const ended = page.waitForResponse((r) => r.url().endsWith('/Record/end_record.html'), { timeout: 20_000 });
+  release();
+  expect((await ended).ok()).toBe(true);
+  await expect.poll(async () => (await recorder(page)).state, { timeout: 20_000 }).toBe('idle');
+  const trips = storedTrips(FAKE_ID).slice(before);
+  expect(trips).toHaveLength(1);
+  expect(trips[0].id).toBe((await recorder(page)).id);
+  expect(trips[0].end_time).toBeGreaterThan(0);
+
+  // Reconnected, the rider is offered a new trip.
+  await connectThroughVehicleList(page, 'Scooter01');
+  await expect(shellScreen(page).getByRole('button', { name: 'Start trip' })).toBeVisible();
   expect(errors).toEqual([]);
 });
 
