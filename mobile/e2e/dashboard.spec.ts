@@ -85,10 +85,23 @@ test.describe('on a Chinese phone', () => {
   });
 });
 
+async function swipeRight(page: Page): Promise<void> {
+  await page.mouse.move(5, 400);
+  await page.mouse.down();
+  await page.mouse.move(300, 400, { steps: 10 });
+  await page.mouse.up();
+}
+
 test('side menu: entries open their screens as roots; "Ble test" appears once unlocked', async ({ page }) => {
   await openDashboard(page);
-  await page.getByRole('button', { name: 'Menu' }).click();
   const menu = page.locator('ion-menu');
+  // A swipe to the right over the content opens it, as the menu button does.
+  await swipeRight(page);
+  await expect(menu).toHaveClass(/show-menu/);
+  await expect.poll(() => menu.locator('.menu-inner').evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
+  await page.mouse.click(370, 400); // the dimmed content beside it closes it
+  await expect(menu).not.toHaveClass(/show-menu/);
+  await page.getByRole('button', { name: 'Menu' }).click();
   await expect(menu).toHaveClass(/show-menu/);
   // Fully slid in before measuring and taking the picture.
   await expect.poll(() => menu.locator('.menu-inner').evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
@@ -126,6 +139,29 @@ async function holdSpeed(page: Page, kmh: number): Promise<void> {
     window.setInterval(() => (sim.state.speed = v), 20);
   }, kmh);
 }
+
+test('a screen opened with history shows the back button and switches the side menu off', async ({ page }) => {
+  await openDashboard(page);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu .entry').filter({ hasText: 'Setting' }).click();
+  await expect(page).toHaveURL(/\/home\/setting$/);
+  await shown(page).locator('[data-test=setting-lang]').click();
+  await expect(page).toHaveURL(/\/home\/lang$/);
+  await expect(page.locator('ion-header.shell-header ion-title')).toHaveText('Languages');
+  await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
+  const menuDisabled = () => page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { disabled: boolean }).disabled);
+  expect(await menuDisabled()).toBe(true);
+  // A swipe to the right over the content does not open it.
+  await swipeRight(page);
+  await page.waitForTimeout(400);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/home\/setting$/);
+  await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+  expect(await menuDisabled()).toBe(false);
+});
 
 test('the scooter reports 18 km/h: "18", 24 lit ticks and the arc ending at the top right', async ({ page }) => {
   await openDashboard(page);
