@@ -64,6 +64,15 @@ test('not connected: the dashboard invites to connect and leads to the vehicle l
   await expect(dash.getByRole('button', { name: 'Lock' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/dashboard-not-connected.png`, animations: 'disabled' });
 
+  // Telemetry at power 1.0 of 5: 20 %, the low-voltage warning and a red bar.
+  await page.evaluate(() =>
+    (window as unknown as { __app: Handle }).__app.services.eventBus.broadcast('deviceData', { speed: 0, power: 1, rawData: new Uint8Array(8) }),
+  );
+  await expect(dash.locator('[data-test=power-percent]')).toHaveText('20%');
+  await expect(dash.locator('[data-test=voltage-status]')).toHaveText('LOW VOLTAGE');
+  await expect(dash.locator('.tq-processbar-track')).toHaveCSS('background-color', 'rgb(255, 0, 0)');
+  await page.screenshot({ path: `${SHOTS}/dashboard-low-voltage.png`, animations: 'disabled' });
+
   await dash.getByRole('button', { name: 'CONNECT BRAVELYNX' }).click();
   await expect(page).toHaveURL(/\/home\/device-list$/);
   // Opened as a new root: the menu button, no back button.
