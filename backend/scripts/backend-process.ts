@@ -1,7 +1,7 @@
 // A real backend process for benchmarks and the crash test: started on a free loopback port with
 // the given settings, waited for until it listens, its peak memory read from /proc.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,8 +24,13 @@ export interface BackendProcess {
   base: string;
   /** Resolves with the exit code or signal once the process has gone. */
   exited: Promise<number | string>;
-  /** Peak resident memory so far in MiB (VmHWM), or NaN where /proc is missing. */
+  /** Peak resident memory in MiB (VmHWM) since start or the last resetPeak(), or NaN where /proc is missing. */
   peakRssMiB(): number;
+  /**
+   * Starts the peak anew (Linux clear_refs 5), so that a benchmark sees the memory of its load and
+   * not that of its set-up; false where the kernel does not allow it.
+   */
+  resetPeak(): boolean;
   stop(signal?: NodeJS.Signals): Promise<number | string>;
 }
 
@@ -72,6 +77,15 @@ export async function startBackend(env: Record<string, string>, options: { port?
       if (!gone) peak = Math.max(peak, peakRss(child.pid!));
       return peak;
     },
+    resetPeak() {
+      try {
+        writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
+        peak = 0;
+        return true;
+      } catch {
+        return false;
+      }
+    },
     async stop(signal = 'SIGTERM') {
       if (!gone) child.kill(signal);
       return exited;
@@ -100,4 +114,23 @@ export async function signupAndLogin(base: string, outbox: string, tel = '138001
   const reply = await post<{ user_id: string; token: string }>(base, 'Login/login.html', { account: tel, password, lang: 'en' });
   if (reply.status !== 1) throw new Error(`login refused: ${reply.info}`);
   return { user_id: reply.message.user_id, token: reply.message.token };
+}
+
+/** A new database on the server `adminUrl` names (its user may create databases), and its removal. */
+export async function freshPostgresDatabase(adminUrl: string, prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const { default: pg } = await import('pg');
+  const name = `${prefix}_${Math.random().toString(16).slice(2, 10)}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
 }
