@@ -55,7 +55,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       },
     },
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    // Only the immediate peer (the load balancer) is trusted, so the client address is the last
+    // X-Forwarded-For entry, the one it appended. Trusting every hop would take the leftmost entry,
+    // which the client writes, and let it pick its own rate-limit key. (Fastify ignores a hop count.)
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Unknown fields are refused, not silently dropped.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();

@@ -84,6 +84,23 @@ describe('brute force', () => {
   });
 
   test.each([
+    ['off', (i: number) => `10.0.${i >> 8}.${i & 255}`, { remoteAddress: '127.0.0.2' }],
+    // Behind a load balancer, which appends the address it saw: what the client put before it is not believed.
+    ['on', (i: number) => `10.0.${i >> 8}.${i & 255}, 203.0.113.7`, { headers: { 'x-forwarded-for': '203.0.113.8' } }],
+  ])('with TRUST_PROXY=%s a forged X-Forwarded-For does not escape the per-address limit', async (trust, forwarded, anotherClient) => {
+    const remoteAddress = '127.0.0.1';
+    const backend = await build({ env: { TRUST_PROXY: trust } });
+    const attempt = (i: number) =>
+      backend.app
+        .inject({ method: 'POST', url: '/Mobile/Login/login.html', payload: { account: `137${String(i).padStart(8, '0')}`, password: 'guess-123' }, remoteAddress, headers: { 'x-forwarded-for': forwarded(i) } })
+        .then((r) => r.json().info as string);
+    for (let i = 0; i < 100; i++) expect(await attempt(i)).toBe('Wrong account or password');
+    expect(await attempt(100)).toBe('Too many login attempts, please try again later');
+    const another = await backend.app.inject({ method: 'POST', url: '/Mobile/Login/login.html', payload: { account: TEL, password: 'guess-123' }, remoteAddress, ...anotherClient });
+    expect(another.json().info).toBe('Wrong account or password');
+  });
+
+  test.each([
     ['Signup/signup.html', 'register', (code: string) => ({ tel: OTHER, password: 'new-pass1', repassword: 'new-pass1', phoneVerifyCode: code })],
     ['Login/forget_password.html', 'findpassword', (code: string) => ({ tel: TEL, newPassword: 'new-pass1', repassword: 'new-pass1', phoneVerifyCode: code })],
   ])('%s: five wrong codes, split over two instances and a restart, void the right one', async (path, type, fields) => {
