@@ -48,8 +48,15 @@ test('after one visit the production build starts, lazy screens included, with t
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 });
 
-test('the page names its manifest: installable, standalone, portrait, in the app\'s colours', async ({ page }) => {
+test('Chromium finds the app installable: standalone, portrait, in the app\'s colours', async ({ page, context }) => {
   await page.goto(base);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+  const cdp = await context.newCDPSession(page);
+  expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
+  // Test browser contexts are private windows, where nothing installs; any other reason is a fault.
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   const response = await page.request.get(new URL(href!, base).href);
   expect(response.headers()['content-type']).toMatch(/manifest\+json|json/);
