@@ -1,7 +1,7 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['data/**'] },
+  { ignores: ['data/**', 'dist/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {

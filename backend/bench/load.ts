@@ -5,17 +5,19 @@
 //   npm run bench -w backend                           (all benchmarks)
 //   BENCH_SECONDS=5 npx tsx bench/load.ts              (short form)
 //   BENCH_POSTGRES_URL=postgres://postgres@127.0.0.1:5432/postgres npx tsx bench/load.ts
+//   BENCH_RUNNER=dist npx tsx bench/load.ts            (the built backend, npm run build, instead of tsx)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { freshPostgresDatabase, post, signupAndLogin, startBackend } from '../scripts/backend-process.js';
+import { buildDist, freshPostgresDatabase, post, runnerFromEnv, signupAndLogin, startBackend } from '../scripts/backend-process.js';
 
 const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? process.env.BENCH_SECONDS ?? 60);
 const connections = Number(process.env.BENCH_LOAD_CONNECTIONS ?? 256);
 const RIDERS = 8;
 const HISTORY_TRIPS = 50;
 const MEMORY_GOAL_MIB = 200;
+const runner = runnerFromEnv();
 
 type Session = { user_id: string; token: string };
 
@@ -72,7 +74,7 @@ function requests(riders: Session[], reader: Session, counters: { refused: numbe
 
 async function run(name: string, databaseUrl: string, dir: string): Promise<Outcome> {
   const outbox = join(dir, `${name}-outbox.jsonl`);
-  const backend = await startBackend({ DATABASE_URL: databaseUrl, SMS_OUTBOX: outbox, MAPS_KEYS: '' });
+  const backend = await startBackend({ DATABASE_URL: databaseUrl, SMS_OUTBOX: outbox, MAPS_KEYS: '' }, { runner });
   try {
     const riders: Session[] = [];
     for (let i = 0; i < RIDERS; i++) riders.push(await signupAndLogin(backend.base, outbox, `1380013${String(8000 + i)}`));
@@ -111,10 +113,14 @@ function report({ name, result, refused, peakMiB, peakWithSetupMiB }: Outcome): 
 }
 
 async function main(): Promise<void> {
+  if (runner === 'dist') buildDist();
   const dir = mkdtempSync(join(tmpdir(), 'backend-load-'));
   const outcomes: Outcome[] = [];
   try {
-    console.log(`mixed load: settings, trip start/end, history (${HISTORY_TRIPS} trips), feedback; ${connections} connections, ${seconds} s each`);
+    console.log(
+      `mixed load: settings, trip start/end, history (${HISTORY_TRIPS} trips), feedback; ${connections} connections, ${seconds} s each; ` +
+        `backend run by ${runner === 'dist' ? 'node dist/main.js' : 'tsx src/main.ts'}`,
+    );
     outcomes.push(await run('SQLite', `sqlite:${join(dir, 'scooter.db')}`, dir));
     const admin = process.env.BENCH_POSTGRES_URL;
     if (admin) {

@@ -1,6 +1,6 @@
 // A real backend process for benchmarks and the crash test: started on a free loopback port with
 // the given settings, waited for until it listens, its peak memory read from /proc.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -56,10 +56,28 @@ async function waitForPort(port: number, exited: () => boolean): Promise<void> {
   throw new Error('the backend did not open its port within 30 s');
 }
 
-/** Starts `node --import tsx src/main.ts` itself (no wrapper), so that a signal reaches the server. */
-export async function startBackend(env: Record<string, string>, options: { port?: number; nodeArgs?: string[]; quiet?: boolean } = {}): Promise<BackendProcess> {
+/** How the backend runs: from its TypeScript sources through tsx (`npm run start`), or built (`npm run start:dist`). */
+export type Runner = 'tsx' | 'dist';
+
+export function runnerFromEnv(): Runner {
+  const runner = process.env.BENCH_RUNNER ?? 'tsx';
+  if (runner !== 'tsx' && runner !== 'dist') throw new Error('BENCH_RUNNER must be tsx or dist');
+  return runner;
+}
+
+/** Builds dist/ (`npm run build`) for the `dist` runner. */
+export function buildDist(): void {
+  execFileSync('npm', ['run', 'build'], { cwd: backendDir, stdio: 'inherit' });
+}
+
+/** Starts node on the backend itself (no wrapper), so that a signal reaches the server. */
+export async function startBackend(
+  env: Record<string, string>,
+  options: { port?: number; nodeArgs?: string[]; quiet?: boolean; runner?: Runner } = {},
+): Promise<BackendProcess> {
   const port = options.port ?? (await freePort());
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'src/main.ts'], {
+  const entry = options.runner === 'dist' ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...entry], {
     cwd: backendDir,
     stdio: ['ignore', options.quiet ? 'ignore' : 'inherit', 'inherit'],
     env: { ...process.env, NODE_ENV: 'development', LOG_LEVEL: 'warn', HOST: '127.0.0.1', ...env, PORT: String(port) },
