@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { freshPostgresDatabase, signupAndLogin, startBackend } from '../scripts/backend-process.js';
@@ -38,6 +39,8 @@ interface Timing {
   p50: number;
   max: number;
   bytes: number;
+  /** Size with gzip at level 6, as a proxy in front of the backend would send it to a phone. */
+  gzipBytes: number;
   records: number;
   plan: string;
   /** Time of the query alone with the backend's driver, rows turned into objects included. */
@@ -49,6 +52,7 @@ async function measure(name: string, base: string, session: { user_id: string; t
   const times: number[] = [];
   let bytes = 0;
   let records = 0;
+  let last = '';
   for (let i = 0; i < ROUNDS + 3; i++) {
     const begun = performance.now();
     const res = await fetch(`${base}/Mobile/Record/info.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
@@ -59,11 +63,12 @@ async function measure(name: string, base: string, session: { user_id: string; t
     records = reply.message.records.length;
     if (records !== TRIPS) throw new Error(`history holds ${records} trips, not ${TRIPS}`);
     bytes = Buffer.byteLength(text);
+    last = text;
     // The first rounds warm the statement cache and the JIT.
     if (i >= 3) times.push(took);
   }
   times.sort((a, b) => a - b);
-  return { name, p50: times[Math.floor(times.length / 2)], max: times[times.length - 1], bytes, records, plan };
+  return { name, p50: times[Math.floor(times.length / 2)], max: times[times.length - 1], bytes, gzipBytes: gzipSync(last).length, records, plan };
 }
 
 async function onSqlite(dir: string): Promise<Timing> {
@@ -135,7 +140,7 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
   for (const t of timings) {
-    console.log(`${t.name.padEnd(10)} p50 ${t.p50.toFixed(1)} ms   max ${t.max.toFixed(1)} ms   ${t.records} trips, ${(t.bytes / 1024).toFixed(0)} KiB`);
+    console.log(`${t.name.padEnd(10)} p50 ${t.p50.toFixed(1)} ms   max ${t.max.toFixed(1)} ms   ${t.records} trips, ${(t.bytes / 1024).toFixed(0)} KiB (${(t.gzipBytes / 1024).toFixed(0)} KiB gzipped)`);
     if (t.queryMs !== undefined) console.log(`           the query alone, rows as objects in better-sqlite3: p50 ${t.queryMs.toFixed(1)} ms`);
     console.log(`           plan: ${t.plan}`);
   }
