@@ -217,7 +217,7 @@ function check(file: string, trips: Map<string, Sent>, userId: string): { rows: 
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const seed = Number(process.env.CRASH_SEED ?? Math.floor(Math.random() * 2 ** 31));
-  const synchronous = (process.env.SQLITE_SYNCHRONOUS ?? 'NORMAL').toUpperCase() === 'FULL' ? 'FULL' : 'NORMAL';
+  const synchronous = (process.env.SQLITE_SYNCHRONOUS || 'FULL').toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL';
   runCrashTest({ kills: Number(process.env.CRASH_KILLS ?? 10), seed, workers: 32, maxUpMs: 1500, synchronous, log: console.log })
     .then((result) => {
       console.log(

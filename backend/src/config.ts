@@ -111,7 +111,8 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`SMS_SENDER must be "outbox" or "webhook", not "${senderName}"`);
   }
   const outbox = env.SMS_OUTBOX || 'data/sms-outbox.jsonl';
-  const synchronous = (env.SQLITE_SYNCHRONOUS ?? 'NORMAL').toUpperCase();
+  // FULL: an answered write survives a power cut too; group commit makes that one fsync per batch.
+  const synchronous = (env.SQLITE_SYNCHRONOUS || 'FULL').toUpperCase();
   if (synchronous !== 'NORMAL' && synchronous !== 'FULL') throw new ConfigError('SQLITE_SYNCHRONOUS must be NORMAL or FULL');
 
   const config: Config = {

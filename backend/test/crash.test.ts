@@ -4,9 +4,10 @@
 import { expect, test } from 'vitest';
 import { runCrashTest } from '../scripts/crash-test.js';
 
-test('answered trips survive SIGKILL of the backend, each stored once and whole', async () => {
+// FULL is the default; NORMAL gives up only what a power cut takes, never what a process crash does.
+test.each(['FULL', 'NORMAL'] as const)('with synchronous=%s, answered trips survive SIGKILL of the backend, each stored once and whole', async (synchronous) => {
   const seed = Math.floor(Math.random() * 2 ** 31);
-  const result = await runCrashTest({ kills: 3, seed, workers: 16, maxUpMs: 1200, synchronous: 'NORMAL' });
+  const result = await runCrashTest({ kills: 3, seed, workers: 16, maxUpMs: 1200, synchronous });
   // Traffic really ran across the kills, and some requests were cut off by them.
   expect(result.endsAnswered, `seed ${seed}`).toBeGreaterThan(50);
   expect(result.requestsCut, `seed ${seed}`).toBeGreaterThan(0);

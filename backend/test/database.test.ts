@@ -12,6 +12,9 @@ test(`the backend runs on ${testDb}, in a fresh database of its own`, async () =
   } else {
     const { rows } = await sql<{ version: string }>`select sqlite_version() as version`.execute(backend.app.db);
     expect(rows[0].version).toMatch(/^3\./);
+    // The durability the README promises: write-ahead log, synced at every commit (2 = FULL).
+    expect((await sql<{ journal_mode: string }>`pragma journal_mode`.execute(backend.app.db)).rows[0].journal_mode).toBe('wal');
+    expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(backend.app.db)).rows[0].synchronous).toBe(2);
   }
   const tables = await backend.app.db.introspection.getTables();
   const schemas = new Set(tables.map((t) => t.schema));
