@@ -2,7 +2,7 @@ import { defineConfig, devices } from '@playwright/test';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from './e2e/chromium';
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from './e2e/chromium';
 
 const appPort = Number(process.env.E2E_APP_PORT ?? 4311);
 const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 4312);
@@ -27,8 +27,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
-      // This network is closed: keep Chromium from calling home at every start.
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+      args: QUIET_CHROMIUM_ARGS,
     },
   },
   webServer: [

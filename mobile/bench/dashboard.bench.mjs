@@ -3,41 +3,19 @@
 //     does no canvas work; an animating frame stays under 0.3 ms of script at p95);
 //  2. entering and leaving the dashboard many times in the running app leaves exactly one frame
 //     loop and listener lists that do not grow.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { chromium } from '@playwright/test';
-
-/** Chromium from the CHROMIUM_PATH setting, else the first chromium on PATH (as the browser tests). */
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
-}
+import { chromiumPath } from '../scripts/chromium.mjs';
+import { checks, ms, pct } from './common.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'dashboard-bench-'));
 const ANIMATING_P95_MS = 0.3;
-let failures = 0;
-const check = (ok, text) => {
-  console.log(`${ok ? 'ok  ' : 'FAIL'} ${text}`);
-  if (!ok) failures++;
-};
-const pct = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
-const ms = (n) => `${n.toFixed(3)} ms`;
+const results = checks();
+const { check } = results;
 
 await build({
   root,
@@ -160,4 +138,4 @@ try {
   await new Promise((r) => server.httpServer.close(r));
   rmSync(outDir, { recursive: true, force: true });
 }
-process.exit(failures ? 1 : 0);
+process.exit(results.failures ? 1 : 0);

@@ -2,41 +2,20 @@
 // years of days (3,653 items). Shows the item views in use, the time of the first layout, and the
 // script time per display frame while dragging and during an inertia run (goal: under 0.5 ms at
 // p95; an item view count of at most what fits across the view plus two).
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { chromium } from '@playwright/test';
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
-}
+import { chromiumPath } from '../scripts/chromium.mjs';
+import { checks, ms, pct } from './common.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'history-bench-'));
 const FRAME_P95_MS = 0.5;
 const DAYS = 3653;
-let failures = 0;
-const check = (ok, text) => {
-  console.log(`${ok ? 'ok  ' : 'FAIL'} ${text}`);
-  if (!ok) failures++;
-};
-const pct = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
-const ms = (n) => `${n.toFixed(3)} ms`;
+const results = checks();
+const { check } = results;
 const spread = (label, samples) =>
   `${label}: ${samples.length} frames, p50 ${ms(pct(samples, 50))} p95 ${ms(pct(samples, 95))} max ${ms(pct(samples, 100))}`;
 
@@ -100,4 +79,4 @@ try {
   await new Promise((r) => server.httpServer.close(r));
   rmSync(outDir, { recursive: true, force: true });
 }
-process.exit(failures ? 1 : 0);
+process.exit(results.failures ? 1 : 0);
