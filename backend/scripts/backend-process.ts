@@ -77,7 +77,9 @@ export async function startBackend(
 ): Promise<BackendProcess> {
   const port = options.port ?? (await freePort());
   const entry = options.runner === 'dist' ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...entry], {
+  // BENCH_NODE_ARGS: flags for the backend's node alone (e.g. V8 heap sizes), not for the load generator.
+  const nodeArgs = [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), ...(options.nodeArgs ?? [])];
+  const child = spawn(process.execPath, [...nodeArgs, ...entry], {
     cwd: backendDir,
     stdio: ['ignore', options.quiet ? 'ignore' : 'inherit', 'inherit'],
     env: { ...process.env, NODE_ENV: 'development', LOG_LEVEL: 'warn', HOST: '127.0.0.1', ...env, PORT: String(port) },

@@ -1,7 +1,8 @@
-// Each project really runs on the database it names, with the migrations applied in its own place.
+// Each project really runs on the database it names, with the migrations applied in its own place;
+// and backends sharing one database behave as one.
 import { sql } from 'kysely';
 import { expect, test } from 'vitest';
-import { build, testDb } from './helper.js';
+import { build, signupAndLogin, TEL, testDb } from './helper.js';
 
 test(`the backend runs on ${testDb}, in a fresh database of its own`, async () => {
   const backend = await build();
@@ -21,4 +22,20 @@ test(`the backend runs on ${testDb}, in a fresh database of its own`, async () =
   expect(schemas.size).toBe(1);
   expect(tables.map((t) => t.name).sort()).toEqual(['comments', 'rate_counters', 'records', 'sessions', 'users', 'verify_codes']);
   expect(await backend.app.db.selectFrom('users').selectAll().execute()).toEqual([]);
+});
+
+test('two backends on one database share sessions, codes and limits, as processes behind a load balancer do', async () => {
+  const a = await build();
+  const b = await build({ dir: a.dir, clock: a.clock });
+  const me = await signupAndLogin(a);
+  // A session made by one is valid on the other; a trip started on one is ended on the other.
+  const id = (await b.post('Record/start_record.html', { ...me, address: 'a', device_id: 'd' })).message.record_id;
+  const end = { ...me, record_id: id, travelDist: 1.5, topSpeed: 20, averageSpeed: 12.5, address: 'b', device_id: 'd' };
+  const [first, second] = await Promise.all([a.post('Record/end_record.html', end), b.post('Record/end_record.html', { ...end, travelDist: 9 })]);
+  expect(first.message).toEqual(second.message);
+  expect((await a.post('Record/info.html', me)).message.totalDistance).toBe(first.message.distance);
+  // The per-number code limit counts requests to either.
+  a.clock.advance(3600);
+  expect((await a.post('Public/sendPhoneVerify.html', { tel: TEL, type: 'findpassword' })).status).toBe(1);
+  expect((await b.post('Public/sendPhoneVerify.html', { tel: TEL, type: 'findpassword' })).info).toMatch(/too often/);
 });
