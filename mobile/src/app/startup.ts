@@ -66,5 +66,6 @@ export async function startApp(deps: StartupDeps): Promise<void> {
   const size = chrome.windowSize();
   appState.appHeight = size.height;
   appState.appWidth = size.width;
-  await router.push({ name: 'account-login' });
+  // In place of the address the app was opened at, which no route shows: going back never lands there.
+  await router.replace({ name: 'account-login' });
 }
