@@ -6,10 +6,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build, preview } from 'vite';
-import { chromium } from '@playwright/test';
-import { chromiumPath } from '../scripts/chromium.mjs';
-import { checks, ms, pct } from './common.mjs';
+import { build } from 'vite';
+import { checks, isolatedPreviewAndBrowser, ms, pct } from './common.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'dashboard-bench-'));
@@ -27,23 +25,7 @@ await build({
     rolldownOptions: { input: { app: join(root, 'index.html'), bench: join(root, 'bench/dashboard/page.html') } },
   },
 });
-// Cross-origin isolation gives performance.now() its fine resolution (5 µs instead of 100 µs).
-const server = await preview({
-  root,
-  mode: 'e2e',
-  logLevel: 'warn',
-  build: { outDir },
-  preview: {
-    host: '127.0.0.1',
-    port: 0,
-    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
-  },
-});
-const base = server.resolvedUrls.local[0].replace(/\/$/, '');
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-});
+const { server, base, browser } = await isolatedPreviewAndBrowser({ root, outDir, mode: 'e2e' });
 
 try {
   // 1. The drawing step.

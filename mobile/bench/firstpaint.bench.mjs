@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { chromium, devices } from '@playwright/test';
-import { chromiumPath } from '../scripts/chromium.mjs';
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 
 const RUNS = 9;
 const GOAL_MS = 1000;
@@ -20,7 +20,7 @@ const base = server.resolvedUrls.local[0];
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  args: QUIET_CHROMIUM_ARGS,
 });
 const phone = { ...devices['Pixel 7'] };
 delete phone.defaultBrowserType;

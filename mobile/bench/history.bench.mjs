@@ -5,10 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build, preview } from 'vite';
-import { chromium } from '@playwright/test';
-import { chromiumPath } from '../scripts/chromium.mjs';
-import { checks, ms, pct } from './common.mjs';
+import { build } from 'vite';
+import { checks, isolatedPreviewAndBrowser, ms, pct } from './common.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'history-bench-'));
@@ -25,22 +23,7 @@ await build({
   logLevel: 'warn',
   build: { outDir, emptyOutDir: true, rolldownOptions: { input: { bench: join(root, 'bench/history/page.html') } } },
 });
-// Cross-origin isolation gives performance.now() its fine resolution (5 µs instead of 100 µs).
-const server = await preview({
-  root,
-  logLevel: 'warn',
-  build: { outDir },
-  preview: {
-    host: '127.0.0.1',
-    port: 0,
-    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
-  },
-});
-const base = server.resolvedUrls.local[0].replace(/\/$/, '');
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-});
+const { server, base, browser } = await isolatedPreviewAndBrowser({ root, outDir });
 
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });

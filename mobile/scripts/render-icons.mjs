@@ -7,7 +7,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { chromiumPath } from './chromium.mjs';
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from './chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const icons = join(root, 'public/icons');
@@ -34,7 +34,7 @@ const pngSize = (file) => {
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  args: QUIET_CHROMIUM_ARGS,
 });
 const page = await browser.newPage();
 async function render(svg, file, width, height = width, transparent = false) {
