@@ -134,7 +134,26 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   });
   const projGlobal = new ProjGlobal(link.simulatedScooter, recorder);
   const verifyCode = new VerifyCode({ scheduler, popup, lang: utils.lang, publicService: backend.PublicService });
-  return { scheduler, log, translator, appState, eventBus, storage, launchOverlay: new LaunchOverlay(), utils, modal, popup, SCHEM: schem, GEO: geo, ...backend, tqSlideBoxDelegate: new SlideBoxDelegate(), VerifyCode: verifyCode, ...link, TripRecorder: recorder, ProjGlobal: projGlobal };
+  return {
+    scheduler,
+    log,
+    translator,
+    appState,
+    eventBus,
+    storage,
+    launchOverlay: new LaunchOverlay(),
+    utils,
+    modal,
+    popup,
+    ...backend,
+    ...link,
+    SCHEM: schem,
+    GEO: geo,
+    TripRecorder: recorder,
+    ProjGlobal: projGlobal,
+    VerifyCode: verifyCode,
+    tqSlideBoxDelegate: new SlideBoxDelegate(),
+  };
 }
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');
