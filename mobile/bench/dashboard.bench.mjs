@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { checks, isolatedPreviewAndBrowser, ms, pct } from './common.mjs';
+import { countPendingFrames } from '../scripts/frameCounter.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'dashboard-bench-'));
@@ -54,25 +55,7 @@ try {
 
   // 2. Enter and leave the dashboard in the running app.
   const app = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-  await app.addInitScript(() => {
-    // Count the display-frame callbacks asked for and not yet run: between frames, one per loop.
-    const raf = window.requestAnimationFrame.bind(window);
-    const caf = window.cancelAnimationFrame.bind(window);
-    const pending = new Set();
-    window.requestAnimationFrame = (cb) => {
-      const id = raf((t) => {
-        pending.delete(id);
-        cb(t);
-      });
-      pending.add(id);
-      return id;
-    };
-    window.cancelAnimationFrame = (id) => {
-      pending.delete(id);
-      caf(id);
-    };
-    window.__pendingFrames = () => pending.size;
-  });
+  await app.addInitScript(countPendingFrames);
   const tab = await app.newPage();
   await tab.goto(base);
   await tab.waitForFunction(() => '__app' in window);

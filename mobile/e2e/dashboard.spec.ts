@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { countPendingFrames } from '../scripts/frameCounter.mjs';
 
 // The service graph as these tests reach it (e2e builds expose it on window.__app).
 interface Handle {
@@ -240,25 +241,7 @@ test.describe('a trip from the dashboard', () => {
 });
 
 test('an expired login disconnects the scooter, runs the launch again and leaves no loop behind', async ({ page }) => {
-  await page.addInitScript(() => {
-    // Display-frame callbacks asked for and not yet run: between frames, one per running loop.
-    const raf = window.requestAnimationFrame.bind(window);
-    const caf = window.cancelAnimationFrame.bind(window);
-    const pending = new Set<number>();
-    window.requestAnimationFrame = (cb) => {
-      const id = raf((t) => {
-        pending.delete(id);
-        cb(t);
-      });
-      pending.add(id);
-      return id;
-    };
-    window.cancelAnimationFrame = (id) => {
-      pending.delete(id);
-      caf(id);
-    };
-    Object.assign(window, { __pendingFrames: () => pending.size });
-  });
+  await page.addInitScript(countPendingFrames);
   const frameLoops = async () => {
     await page.waitForTimeout(700); // past every transition
     return page.evaluate(() => (window as unknown as { __pendingFrames(): number }).__pendingFrames());

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { BleDebugCtrl, type BleDebugDeps } from '../../src/screens/BleDebugCtrl';
 import { createAppState } from '../../src/app/AppState';
 import { EventBus } from '../../src/app/EventBus';
-import type { DeviceData } from '../../src/link/codec';
+import { decodeDeviceData, type DeviceData } from '../../src/link/codec';
 
 function screen(connected = true, simulator = false) {
   const toasts: string[] = [];
@@ -43,23 +43,8 @@ function screen(connected = true, simulator = false) {
   return { ctrl, toasts, calls, sending, appState, eventBus, refuse: (v: boolean) => (refuse = v) };
 }
 
-const frame: DeviceData = {
-  rawData: Uint8Array.of(0xc1, 0x30, 0x64, 0x12, 0x03, 0x01, 0x2c, 0xa9),
-  deviceStatus: 0x30,
-  voltage: 100,
-  speed: 18,
-  curMileage: 3,
-  totalMileage: 300,
-  runStatus: 0,
-  lockMove: 0,
-  isLightOn: 1,
-  isLockOn: 1,
-  uvProtect: 0,
-  brakeFault: 0,
-  turnFault: 0,
-  ctrlFault: 0,
-  power: 2.5,
-};
+// C1 30 64 12 03 01 2C A9: headlight and lock on, voltage 100, 18 km/h, trip 3, total 300.
+const frame: DeviceData = decodeDeviceData(Uint8Array.of(0xc1, 0x30, 0x64, 0x12, 0x03, 0x01, 0x2c, 0xa9));
 
 describe('BLE test screen', () => {
   test('a telemetry frame shows its bytes and every decoded field', () => {
