@@ -1,4 +1,5 @@
 import { createI18n } from 'vue-i18n';
+import type { AdditionTable } from './additions/define';
 
 export type LangCode = 'zh' | 'en';
 export const LANG_CODES: readonly LangCode[] = ['zh', 'en'];
@@ -11,6 +12,17 @@ const tableLoaders: Record<LangCode, () => Promise<{ default: Table }>> = {
   zh: () => import('./zh.json'),
   en: () => import('./en.json'),
 };
+
+// The tables of texts added beyond the base tables, one module per area, read with the base table.
+const additionLoaders = import.meta.glob<{ default: AdditionTable }>(['./additions/*.ts', '!./additions/define.ts']);
+
+async function readTable(code: LangCode): Promise<Table> {
+  const [base, ...additions] = await Promise.all([
+    tableLoaders[code](),
+    ...Object.values(additionLoaders).map((load) => load()),
+  ]);
+  return Object.assign({}, ...additions.map((mod) => mod.default[code]), base.default);
+}
 
 export function isLangCode(value: unknown): value is LangCode {
   return value === 'zh' || value === 'en';
@@ -42,7 +54,7 @@ export function createTranslator(preferred: LangCode = 'zh') {
   function load(code: LangCode): Promise<void> {
     let pending = loaded.get(code);
     if (!pending) {
-      pending = tableLoaders[code]().then((mod) => i18n.global.setLocaleMessage(code, plainTexts(mod.default)));
+      pending = readTable(code).then((table) => i18n.global.setLocaleMessage(code, plainTexts(table)));
       loaded.set(code, pending);
     }
     return pending;

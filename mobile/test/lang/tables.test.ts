@@ -141,3 +141,38 @@ describe('lookup through the translator', () => {
     for (const [key, text] of Object.entries(tables[lang])) expect(t.text(key)).toBe(text);
   });
 });
+
+describe('tables of added texts', () => {
+  const modules = import.meta.glob<{ default: { en: Record<string, string>; zh: Record<string, string> } }>(
+    ['../../src/lang/additions/*.ts', '!../../src/lang/additions/define.ts'],
+    { eager: true },
+  );
+  const areas = Object.entries(modules).map(([path, mod]) => [path.replace(/^.*\//, ''), mod.default] as const);
+
+  test.each(areas)('%s: the same keys in both languages, upper-case words, non-empty texts', (_, table) => {
+    expect(Object.keys(table.zh).sort()).toEqual(Object.keys(table.en).sort());
+    for (const lang of langs) {
+      for (const [key, text] of Object.entries(table[lang])) {
+        expect(key).toMatch(/^[A-Z][A-Z0-9]*(_[A-Z0-9]+)*$/);
+        expect(text.trim(), `${lang} ${key}`).not.toBe('');
+      }
+    }
+  });
+
+  test('no added key repeats a base key or a key of another table', () => {
+    const seen = new Map<string, string>(Object.keys(en).map((key) => [key, 'en.json']));
+    for (const [area, table] of areas) {
+      for (const key of Object.keys(table.en)) {
+        expect(seen.get(key), `${key} of ${area}`).toBeUndefined();
+        seen.set(key, area);
+      }
+    }
+  });
+
+  test.each(langs)('%s: added texts come through the translator with the base table', async (lang) => {
+    const t = createTranslator();
+    await t.use(lang);
+    for (const [, table] of areas) for (const [key, text] of Object.entries(table[lang])) expect(t.text(key)).toBe(text);
+    expect(t.text('MAIN_SPEED')).toBe(tables[lang].MAIN_SPEED);
+  });
+});
