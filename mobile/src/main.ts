@@ -12,9 +12,10 @@ import './theme/variables.css';
 import './theme/dialogs.css';
 
 import App from './App.vue';
-import { routes } from './app/routes';
+import { routes } from './routes';
 import { createServices, SERVICES } from './app/services';
 import { startApp } from './app/startup';
+import { SLIDE_BOX_ENV } from './history/slideBoxLink';
 import { createTranslator } from './lang/i18n';
 import { browserScheduler } from './platform/scheduler';
 import { consoleLog } from './platform/log';
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
 
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router).use(translator.i18n);
   app.provide(SERVICES, services);
+  app.provide(SLIDE_BOX_ENV, { scheduler: services.scheduler, delegate: services.tqSlideBoxDelegate });
   app.mount('#app');
   // Browser tests reach the running services through this handle; only e2e builds have it.
   if (import.meta.env.MODE === 'e2e') Object.assign(window, { __app: { services, router } });

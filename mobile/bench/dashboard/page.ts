@@ -2,7 +2,7 @@
 // ticks rendered by Vue, and the controller's frame loop driven one frame at a time on a virtual
 // wall clock, so each frame's script can be timed on its own.
 import { createApp, nextTick } from 'vue';
-import { EventBus } from '../../src/app/EventBus';
+import { EventBus } from '../../src/core/EventBus';
 import { createTranslator } from '../../src/lang/i18n';
 import type { Scheduler } from '../../src/platform/scheduler';
 import { MainCtrl } from '../../src/ride/MainCtrl';

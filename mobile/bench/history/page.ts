@@ -3,13 +3,13 @@
 // a virtual clock, so that each frame's script (engine step, DOM writes, binding and Vue render of
 // the items that enter) is timed on its own.
 import { createApp, defineComponent, h, nextTick, shallowReactive, type ComponentPublicInstance } from 'vue';
-import { SERVICES, type Services } from '../../src/app/services';
 import type { Scheduler } from '../../src/platform/scheduler';
 import { SlideBoxDelegate } from '../../src/history/SlideBoxDelegate';
 import type { SliderBox } from '../../src/history/SliderBox';
 import { buildDateDatas, type DayItem } from '../../src/history/recordDays';
 import TqSlideBox from '../../src/history/TqSlideBox.vue';
 import TqSlide from '../../src/history/TqSlide.vue';
+import { SLIDE_BOX_ENV, type SlideBoxEnv } from '../../src/history/slideBoxLink';
 
 const FRAME_MS = 1000 / 60;
 let clock = 1_000_000;
@@ -55,7 +55,7 @@ const scope = shallowReactive({
   },
 });
 const delegate = new SlideBoxDelegate();
-let stoped = 0;
+let stopped = 0;
 
 const Ruler = defineComponent({
   setup() {
@@ -63,7 +63,7 @@ const Ruler = defineComponent({
       h('div', { style: 'margin: 300px 22px 0; height: 64px' }, [
         h(
           TqSlideBox,
-          { ref: 'box', delegateHandle: 'tqDateSlide', style: 'height: 64px', onSlideStoped: () => stoped++ },
+          { ref: 'box', delegateHandle: 'tqDateSlide', style: 'height: 64px', onSlideStoped: () => stopped++ },
           () =>
             h(TqSlide, { tqRepeat: 'data in dateDatas', scope, repeatHandler: 'setWidth' }, {
               default: ({ data }: { data: unknown }) => {
@@ -80,9 +80,9 @@ const Ruler = defineComponent({
   },
 });
 
-const services = { scheduler, tqSlideBoxDelegate: delegate } as unknown as Services;
+const env: SlideBoxEnv = { scheduler, delegate };
 const app = createApp(Ruler);
-app.provide(SERVICES, services);
+app.provide(SLIDE_BOX_ENV, env);
 const root = app.mount('#bench') as ComponentPublicInstance;
 const engine = () => (root.$refs.box as { engine: SliderBox }).engine;
 const view = () => document.querySelector<HTMLElement>('.tq-slide-view')!;
@@ -148,14 +148,14 @@ async function flick(step: number) {
     await frame(() => pointer('pointermove', x));
   }
   pointer('pointerup', x);
-  const before = stoped;
+  const before = stopped;
   let frames = 0;
   while (frameFns.length) {
     const took = await runFrames();
     if (engine().isSliding) samples.push(took);
     frames++;
   }
-  return { samples, frames, reported: stoped - before };
+  return { samples, frames, reported: stopped - before };
 }
 
 function views() {

@@ -1,6 +1,6 @@
 // Telemetry throughput in Node: notified buffer → byte view → validation → DeviceData → "deviceData"
 // broadcast to one listener, through the real BLECentral and BLEService over the fake scooter.
-import { EventBus } from '../../src/app/EventBus';
+import { EventBus } from '../../src/core/EventBus';
 import { BLECentral } from '../../src/link/BLECentral';
 import { BLEService } from '../../src/link/BLEService';
 import { FakeScooter } from '../../src/link/testing/fakeScooter';

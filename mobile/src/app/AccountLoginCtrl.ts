@@ -1,12 +1,11 @@
 import { reactive } from 'vue';
-import type { AppState } from './AppState';
+import type { AppState } from '../core/AppState';
+import type { Cb } from '../core/continuations';
 import type { LaunchOverlay } from './LaunchOverlay';
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import type { LocalStorage } from '../uikit/LocalStorage';
 import type { PopupApi } from '../uikit/Popup';
 import type { LangCode } from '../lang/i18n';
-
-type Cb<T = void> = ((value: T) => void) | undefined;
 
 export interface InitSetting {
   amap_key_js?: string;

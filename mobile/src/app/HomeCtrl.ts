@@ -1,7 +1,7 @@
 import { computed, reactive, type ComputedRef } from 'vue';
-import type { AppState } from './AppState';
-import type { EventBus } from './EventBus';
-import type { RouteName } from './routes';
+import type { AppState } from '../core/AppState';
+import type { EventBus } from '../core/EventBus';
+import type { RouteName } from './routeNames';
 import type { BLEService } from '../link/BLEService';
 import type { PopupApi } from '../uikit/Popup';
 

@@ -1,6 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
-import { EventBus } from './EventBus';
-import { createAppState, type AppState } from './AppState';
+import { EventBus } from '../core/EventBus';
+import { createAppState, type AppState } from '../core/AppState';
 import { LaunchOverlay } from './LaunchOverlay';
 import { ProjGlobal } from './ProjGlobal';
 import { TripRecorder } from '../ride/TripRecorder';

@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import type { AppState } from './AppState';
+import type { AppState } from '../core/AppState';
 import type { PhoneChrome } from '../platform/chrome';
 import { isLangCode, type Translator } from '../lang/i18n';
 import type { LocalStorage } from '../uikit/LocalStorage';

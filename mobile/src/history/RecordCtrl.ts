@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue';
 import type { Scheduler } from '../platform/scheduler';
 import type { SlideBoxHandle } from './SlideBoxDelegate';
-import type { SlideStopedEvent } from './slideBoxLink';
+import type { SlideStoppedEvent } from './slideBoxLink';
 import {
   buildDateDatas,
   dayKey,
@@ -117,7 +117,7 @@ export class RecordCtrl {
   }
 
   /** The date ruler's report: the day resting under the marker is the chosen day. */
-  readonly onDateSlideStoped = ({ curIndex, curData }: SlideStopedEvent): void => {
+  readonly onDateSlideStopped = ({ curIndex, curData }: SlideStoppedEvent): void => {
     const day = curData as DayItem | undefined;
     if (!day) return;
     this.setMonthLabel(curIndex);

@@ -1,4 +1,6 @@
 import type { InjectionKey } from 'vue';
+import type { Scheduler } from '../platform/scheduler';
+import type { SlideBoxDelegate } from './SlideBoxDelegate';
 
 /** One copy of the item template, rendered and bound by the `tqSlide` that owns the template. */
 export interface ItemCopy {
@@ -22,8 +24,16 @@ export interface SlideBoxLink {
 
 export const SLIDE_BOX_LINK: InjectionKey<SlideBoxLink> = Symbol('tqSlideBox');
 
+/** What every `tqSlideBox` takes from the app: its source of time and the delegate it registers with. */
+export interface SlideBoxEnv {
+  scheduler: Scheduler;
+  delegate: SlideBoxDelegate;
+}
+
+export const SLIDE_BOX_ENV: InjectionKey<SlideBoxEnv> = Symbol('tqSlideBoxEnv');
+
 /** What `onSlideStoped` of a `tqSlideBox` is called with. */
-export interface SlideStopedEvent {
+export interface SlideStoppedEvent {
   curIndex: number;
   curData: unknown;
 }

@@ -1,4 +1,5 @@
-import type { EventBus } from '../app/EventBus';
+import type { EventBus } from '../core/EventBus';
+import type { Cb } from '../core/continuations';
 import type { Log } from '../platform/log';
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import { toBytes, toDataView, type BleCentralApi, type PeripheralRecord } from '../platform/ble';
@@ -6,7 +7,6 @@ import type { Toaster } from '../uikit/Modal';
 
 export type { PeripheralRecord } from '../platform/ble';
 
-type Cb<T = void> = ((value: T) => void) | undefined;
 
 export const SCAN_TIME = 10_000;
 export const CONNECT_TIMEOUT = 10_000;

@@ -1,5 +1,6 @@
-import type { AppState } from '../app/AppState';
-import type { EventBus } from '../app/EventBus';
+import type { AppState } from '../core/AppState';
+import type { EventBus } from '../core/EventBus';
+import type { Cb } from '../core/continuations';
 import type { Scheduler } from '../platform/scheduler';
 import type { Toaster } from '../uikit/Modal';
 import type { BLECentral, PeripheralRecord } from './BLECentral';
@@ -27,8 +28,6 @@ import {
   SEND_DATA,
   SERVICE_UUID,
 } from './codec';
-
-type Cb<T = void> = ((value: T) => void) | undefined;
 
 /** Commands closer together than this are refused. */
 export const CMD_GUARD_TIME = 500;

@@ -1,4 +1,5 @@
-import type { BleCentralApi, BleCentralSlot, Done, Failed, PeripheralRecord } from '../platform/ble';
+import type { Done, Failed } from '../core/continuations';
+import type { BleCentralApi, BleCentralSlot, PeripheralRecord } from '../platform/ble';
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import { rand } from '../uikit/Utils';
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { EventBus } from '../app/EventBus';
+import type { EventBus } from '../core/EventBus';
 import type { PeripheralRecord } from '../platform/ble';
 import type { Scheduler } from '../platform/scheduler';
 import type { Toaster } from '../uikit/Modal';

@@ -2,26 +2,10 @@
  * The scooter module's byte formats: telemetry frames, command frames and the two registers.
  * Pure functions over Uint8Array; nothing here knows of BLE or keeps state.
  */
-import { fillZero, stringToUint8Array, uint8ArrayToString } from '../uikit/Utils';
+import { stringToUint8Array, uint8ArrayToString } from '../core/bytes';
+import type { DeviceData } from '../core/events';
 
-/** One decoded telemetry record, the payload of "deviceData". */
-export interface DeviceData {
-  rawData: Uint8Array;
-  deviceStatus: number;
-  voltage?: number;
-  speed: number;
-  curMileage: number;
-  totalMileage: number;
-  runStatus: number;
-  lockMove: number;
-  isLightOn?: number;
-  isLockOn?: number;
-  uvProtect: number;
-  brakeFault: number;
-  turnFault: number;
-  ctrlFault: number;
-  power: number;
-}
+export type { DeviceData };
 
 /** The module's GATT table: 16-bit UUIDs as four lower-case hex digits. */
 export const SERVICE_UUID = '1000';
@@ -157,7 +141,7 @@ export function _encodePass(password: string): Uint8Array {
 export function _decodePass(bytes: ArrayLike<number>): string {
   let n = 0;
   for (let i = 0; i < Math.min(PASS_READ_BYTES, bytes.length); i++) n += bytes[i] * 256 ** i;
-  return fillZero(n, BLE_PASS_LENGTH);
+  return String(n).padStart(BLE_PASS_LENGTH, '0');
 }
 
 /** Bytes 0x09..0x0D, 0x20 and 0xA0 at either end of a name read back. */

@@ -1,5 +1,5 @@
-import type { AppState } from '../app/AppState';
-import type { EventBus } from '../app/EventBus';
+import type { AppState } from '../core/AppState';
+import type { EventBus } from '../core/EventBus';
 import { BleCentralSlot, type BleCentralApi } from '../platform/ble';
 import type { Log } from '../platform/log';
 import type { Scheduler } from '../platform/scheduler';

@@ -3,8 +3,7 @@
  * per call (except where noted), values as raw byte buffers. The Capacitor adapter, the simulator and
  * the test fakes all implement it.
  */
-export type Done = () => void;
-export type Failed = (error?: unknown) => void;
+import type { Done, Failed } from '../core/continuations';
 
 /** A peripheral as a scan reports it and as a connect returns it. */
 export interface PeripheralRecord {

@@ -1,6 +1,7 @@
 import { BleClient, numberToUUID, type BleDevice, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
-import type { BleCentralApi, Done, Failed, PeripheralRecord } from './ble';
+import type { Done, Failed } from '../core/continuations';
+import type { BleCentralApi, PeripheralRecord } from './ble';
 
 /** The calls of the Capacitor BLE plugin that the adapter makes. */
 export type BleClientLike = Pick<

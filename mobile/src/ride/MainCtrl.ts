@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
-import type { EventBus, Handler } from '../app/EventBus';
-import type { AppState } from '../app/AppState';
-import type { LaunchOverlay } from '../app/LaunchOverlay';
+import type { EventBus, Handler } from '../core/EventBus';
+import type { AppState } from '../core/AppState';
 import type { BLEService } from '../link/BLEService';
 import type { DeviceData } from '../link/codec';
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
@@ -21,7 +20,11 @@ export type MainBle = Pick<
 export type MainRecorder = Pick<TripRecorder, 'curRecordID' | 'isRecording' | 'startRecordTravel' | 'stopRecordTravel'>;
 
 /** The dark overlay the launch screen leaves over the window for the hand-over. */
-export type LaunchCurtain = Pick<LaunchOverlay, 'present' | 'fadeOut' | 'remove'>;
+export interface LaunchCurtain {
+  readonly present: boolean;
+  fadeOut(): void;
+  remove(): void;
+}
 
 /** A drawing surface as the view hands it over: a canvas element or anything shaped like one. */
 export interface CanvasLike {

@@ -1,4 +1,4 @@
-import type { EventBus } from '../app/EventBus';
+import type { EventBus } from '../core/EventBus';
 import type { EndRecordRequest, RecordService } from '../server/endpoints';
 import type { BLEService } from '../link/BLEService';
 import type { DeviceData } from '../link/codec';

@@ -1,13 +1,12 @@
 import { reactive } from 'vue';
-import type { AppState } from '../app/AppState';
-import type { EventBus } from '../app/EventBus';
+import type { AppState } from '../core/AppState';
+import type { EventBus } from '../core/EventBus';
+import type { Cb } from '../core/continuations';
 import type { DeviceData } from '../link/codec';
 import type { Log } from '../platform/log';
 import type { PopupApi } from '../uikit/Popup';
 import type { Toaster } from '../uikit/Modal';
 import { byteArrayToHexStr } from '../uikit/Utils';
-
-type Cb<T = void> = ((value: T) => void) | undefined;
 
 const TELEMETRY_FIELDS = [
   'voltage',

@@ -1,9 +1,8 @@
 import { reactive } from 'vue';
-import type { AppState } from '../app/AppState';
-import type { EventBus } from '../app/EventBus';
+import type { AppState } from '../core/AppState';
+import type { EventBus } from '../core/EventBus';
+import type { Cb } from '../core/continuations';
 import type { Toaster } from '../uikit/Modal';
-
-type Cb<T = void> = ((value: T) => void) | undefined;
 
 export interface CommentDeps {
   appState: AppState;

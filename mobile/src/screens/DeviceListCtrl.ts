@@ -1,12 +1,11 @@
 import { reactive } from 'vue';
-import type { AppState } from '../app/AppState';
-import type { EventBus } from '../app/EventBus';
+import type { AppState } from '../core/AppState';
+import type { EventBus } from '../core/EventBus';
+import type { Cb } from '../core/continuations';
 import type { Scheduler } from '../platform/scheduler';
 import type { LocalStorage } from '../uikit/LocalStorage';
 import type { PopupApi, PopupConfig } from '../uikit/Popup';
 import type { Toaster } from '../uikit/Modal';
-
-type Cb<T = void> = ((value: T) => void) | undefined;
 
 /** A scooter as the scan reports it, with the flags the app adds. */
 export interface DeviceRow {
@@ -61,7 +60,7 @@ export class DeviceListCtrl {
 
   constructor(private readonly d: DeviceListDeps) {}
 
-  private readonly onScanStoped = () =>
+  private readonly onScanStopped = () =>
     this.defer(() => {
       this.setTopLabel();
       this.d.appState.isRTLoading = false;
@@ -80,7 +79,7 @@ export class DeviceListCtrl {
     this.setTopLabel();
     appState.isRTLoading = ble.isScanning();
     appState.isShowTopBtn = true;
-    eventBus.on('bluetoothle.scanStoped', this.onScanStoped);
+    eventBus.on('bluetoothle.scanStoped', this.onScanStopped);
     eventBus.on('bluetoothle.scanStarted', this.onScanStarted);
     eventBus.on('doTopFunc', this.onTop);
     this.view.datas = [];
@@ -96,7 +95,7 @@ export class DeviceListCtrl {
   leaving(): void {
     const { eventBus } = this.d;
     eventBus.off('doTopFunc');
-    eventBus.off('bluetoothle.scanStoped', this.onScanStoped);
+    eventBus.off('bluetoothle.scanStoped', this.onScanStopped);
     eventBus.off('bluetoothle.scanStarted', this.onScanStarted);
   }
 

@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
-import type { AppState } from '../app/AppState';
+import type { AppState } from '../core/AppState';
+import type { Cb } from '../core/continuations';
 import type { LocalStorage } from '../uikit/LocalStorage';
 import type { PopupApi } from '../uikit/Popup';
 import type { Toaster } from '../uikit/Modal';
-
-type Cb<T = void> = ((value: T) => void) | undefined;
 
 export interface SettingDialogData {
   newBLEName: string;

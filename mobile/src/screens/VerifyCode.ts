@@ -1,7 +1,6 @@
+import type { Cb } from '../core/continuations';
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import type { PopupApi } from '../uikit/Popup';
-
-type Cb<T = void> = ((value: T) => void) | undefined;
 
 /** The verification-code button's state, held by the screen that shows it. */
 export interface VerifyButton {

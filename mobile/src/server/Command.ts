@@ -1,5 +1,5 @@
-import type { AppState } from '../app/AppState';
-import type { EventBus } from '../app/EventBus';
+import type { AppState } from '../core/AppState';
+import type { EventBus } from '../core/EventBus';
 import type { HttpClient, HttpReply } from '../platform/http';
 import type { Log } from '../platform/log';
 import type { LocalStorage } from '../uikit/LocalStorage';

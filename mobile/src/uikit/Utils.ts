@@ -1,5 +1,8 @@
+import { byteArrayToHexStr, stringToUint8Array, uint8ArrayToString } from '../core/bytes';
 import type { Translator } from '../lang/i18n';
 import type { ScriptLoader } from '../platform/script';
+
+export { byteArrayToHexStr, stringToUint8Array, uint8ArrayToString };
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -35,25 +38,6 @@ export function rand(lower: number, upper: number, random: () => number = Math.r
 /** Masks the four digits after the first three of the leftmost run of eight or more digits. */
 export function encodeTel(text: string): string {
   return text.replace(/(\d{3})\d{4}(\d+)/, (_m, head: string, rest: string) => `${head}****${rest}`);
-}
-
-/** Two upper-case hex digits per byte, joined by the separator. */
-export function byteArrayToHexStr(bytes: ArrayLike<number>, separator?: string): string {
-  return Array.from(bytes, (b) => fillZero(b.toString(16).toUpperCase(), 2)).join(separator ?? '');
-}
-
-/** One byte per character (the low eight bits of its code); none for none or the empty text. */
-export function stringToUint8Array(text: string | null | undefined): Uint8Array | undefined {
-  if (!text) return undefined;
-  return Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
-}
-
-/** One character per byte; none for none. */
-export function uint8ArrayToString(bytes: ArrayLike<number> | null | undefined): string | undefined {
-  if (!bytes) return undefined;
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += String.fromCharCode(bytes[i]);
-  return out;
 }
 
 /** The stateless helpers, with the immediate lookup bound to the translator in use. */

@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
-import { createAppState } from '../../src/app/AppState';
-import { EventBus } from '../../src/app/EventBus';
+import { createAppState } from '../../src/core/AppState';
+import { EventBus } from '../../src/core/EventBus';
 import { HomeCtrl } from '../../src/app/HomeCtrl';
-import type { RouteName } from '../../src/app/routes';
+import type { RouteName } from '../../src/app/routeNames';
 
 function shell(over: { width?: number; connected?: { id: string }; pushedBy?: string } = {}) {
   const appState = createAppState();

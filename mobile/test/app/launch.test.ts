@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AccountLoginCtrl, countsAsOn, languageOfTag, type LaunchDeps } from '../../src/app/AccountLoginCtrl';
-import { createAppState } from '../../src/app/AppState';
+import { createAppState } from '../../src/core/AppState';
 import { LaunchOverlay } from '../../src/app/LaunchOverlay';
 import { browserScheduler } from '../../src/platform/scheduler';
 import { LocalStorage } from '../../src/uikit/LocalStorage';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router';
-import { routes } from '../../src/app/routes';
-import { createAppState, type AppState } from '../../src/app/AppState';
+import { routes } from '../../src/routes';
+import { createAppState, type AppState } from '../../src/core/AppState';
 import { BACK_KEY_PRIORITY, installRouteBookkeeping, startApp, type StartupDeps } from '../../src/app/startup';
 import { createTranslator } from '../../src/lang/i18n';
 import { LocalStorage } from '../../src/uikit/LocalStorage';

@@ -88,9 +88,9 @@ describe('date ruler', () => {
     const { ctrl, reply } = setup({ now: at(2024, 3, 2), lang: 'zh' });
     reply({ userInfo: { create_time: sec(at(2024, 1, 30)) }, records: [] });
     expect(ctrl.state.curMonth).toBe('2月'); // 2 March − 3 days = 28 February
-    ctrl.onDateSlideStoped({ curIndex: 3, curData: ctrl.state.dateDatas[3] });
+    ctrl.onDateSlideStopped({ curIndex: 3, curData: ctrl.state.dateDatas[3] });
     expect(ctrl.state.curMonth).toBe('1月');
-    ctrl.onDateSlideStoped({ curIndex: 2, curData: ctrl.state.dateDatas[2] });
+    ctrl.onDateSlideStopped({ curIndex: 2, curData: ctrl.state.dateDatas[2] });
     expect(ctrl.state.curMonth).toBe('');
   });
 
@@ -140,9 +140,9 @@ describe('record strip', () => {
     });
     expect(ctrl.state.datas).toEqual([{ dateTitle: '2024-03-02' }]);
     const feb10 = ctrl.state.dateDatas.findIndex((d) => d.month === 2 && d.date === 10);
-    ctrl.onDateSlideStoped({ curIndex: feb10, curData: ctrl.state.dateDatas[feb10] });
+    ctrl.onDateSlideStopped({ curIndex: feb10, curData: ctrl.state.dateDatas[feb10] });
     expect(ctrl.state.datas[0]).toMatchObject({ id: 1, startAddress: 'Start: ', endAddress: 'End: ' });
-    ctrl.onDateSlideStoped({ curIndex: 0, curData: undefined });
+    ctrl.onDateSlideStopped({ curIndex: 0, curData: undefined });
     expect(ids(ctrl.state.datas)).toEqual([1]);
   });
 
@@ -160,7 +160,7 @@ describe('record strip', () => {
     setCurIndex.mockClear();
     for (const date of [1, 2]) {
       const i = ctrl.state.dateDatas.findIndex((d) => d.month === 2 && d.date === date);
-      ctrl.onDateSlideStoped({ curIndex: i, curData: ctrl.state.dateDatas[i] });
+      ctrl.onDateSlideStopped({ curIndex: i, curData: ctrl.state.dateDatas[i] });
       expect(ctrl.state.datas).toHaveLength(2);
     }
     expect(setCurIndex.mock.calls).toEqual([
@@ -189,7 +189,7 @@ describe('record strip', () => {
     });
     const shown = new Set<unknown>();
     ctrl.state.dateDatas.forEach((day, i) => {
-      ctrl.onDateSlideStoped({ curIndex: i, curData: day });
+      ctrl.onDateSlideStopped({ curIndex: i, curData: day });
       for (const card of ctrl.state.datas) if (card.id !== undefined) shown.add(card.id);
     });
     expect([...shown]).toEqual([5]);

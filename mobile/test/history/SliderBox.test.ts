@@ -16,8 +16,8 @@ const items = (n: number) => Array.from({ length: n }, (_, i) => ({ i }));
 function setup(W: number, w: number, n: number, cur?: number) {
   const frames = frameScheduler();
   const view = new FakeSlideView(W, w);
-  const stoped = vi.fn();
-  const box = new SliderBox({ el: view, berthPos: 'center', timeout: frames.scheduler, slideStoped: stoped });
+  const stopped = vi.fn();
+  const box = new SliderBox({ el: view, berthPos: 'center', timeout: frames.scheduler, slideStoped: stopped });
   box.linkRepeat(view.copier);
   box.load();
   const data = items(n);
@@ -32,7 +32,7 @@ function setup(W: number, w: number, n: number, cur?: number) {
     }
     return count;
   };
-  return { box, view, stoped, data, frame: frames.frame, settle };
+  return { box, view, stopped, data, frame: frames.frame, settle };
 }
 
 const placed = (box: SliderBox) => box.renderers.map((r) => [r.index, r.pos.x]);
@@ -93,7 +93,7 @@ describe('layout around the berth', () => {
   });
 
   test('a list that becomes empty pools every view; press and release do nothing', () => {
-    const { box, view, stoped, settle } = setup(300, 100, 5, 2);
+    const { box, view, stopped, settle } = setup(300, 100, 5, 2);
     box.setData([]);
     expect(box.renderers).toHaveLength(0);
     expect(view.created.every((v) => !v.visible)).toBe(true);
@@ -101,7 +101,7 @@ describe('layout around the berth', () => {
     view.move(150);
     view.release();
     settle();
-    expect(stoped).not.toHaveBeenCalled();
+    expect(stopped).not.toHaveBeenCalled();
     expect(box.moveRenderers(10)).toBe(false);
   });
 
@@ -174,7 +174,7 @@ describe('recycling', () => {
 
 describe('ends of the list', () => {
   test('a single item dragged right keeps one pixel in view, then slides back to the centre in 300 ms', () => {
-    const { box, view, stoped, frame, settle } = setup(300, 100, 1);
+    const { box, view, stopped, frame, settle } = setup(300, 100, 1);
     view.press(0);
     view.move(500);
     expect(placed(box)).toEqual([[0, 299]]);
@@ -182,12 +182,12 @@ describe('ends of the list', () => {
     view.release();
     frame(16); // the inertia run meets the end at once and snaps
     let elapsed = 0;
-    while (!stoped.mock.calls.length) {
+    while (!stopped.mock.calls.length) {
       frame(20);
       elapsed += 20;
     }
     expect(elapsed).toBe(300);
-    expect(stoped).toHaveBeenCalledWith(0);
+    expect(stopped).toHaveBeenCalledWith(0);
     expect(box.renderers[0].pos.x).toBeCloseTo(100, 6);
     expect(settle()).toBe(0);
   });
@@ -210,32 +210,32 @@ describe('snapping', () => {
     ['left by a third', -34, 6],
     ['left by a quarter', -25, 5],
   ])('a slow drag %s comes to rest on index %#', (_name, d, expected) => {
-    const { box, view, stoped, settle } = setup(300, 100, 10, 5);
+    const { box, view, stopped, settle } = setup(300, 100, 10, 5);
     view.press(150);
     view.move(150 + d);
     vi.advanceTimersByTime(5000); // slow release: no inertia
     view.release();
     settle();
     expect(box.curIndex).toBe(expected);
-    expect(stoped).toHaveBeenCalledOnce();
-    expect(stoped).toHaveBeenCalledWith(expected);
+    expect(stopped).toHaveBeenCalledOnce();
+    expect(stopped).toHaveBeenCalledWith(expected);
     const resting = box.renderers.find((r) => r.index === expected)!;
     expect(resting.pos.x).toBeCloseTo(100, 6);
   });
 
   test('a press and release without movement snaps to the nearest item after 300 ms', () => {
-    const { box, view, stoped, settle } = setup(300, 100, 10, 5);
+    const { box, view, stopped, settle } = setup(300, 100, 10, 5);
     box.moveRenderers(-20); // item 5 at 80, item 6 at 180
     view.press(100);
     view.release();
     expect(settle(50)).toBe(6);
-    expect(stoped).toHaveBeenCalledWith(5);
+    expect(stopped).toHaveBeenCalledWith(5);
   });
 });
 
 describe('inertia', () => {
   test('a flick starts at 1000 px/s, moves on 94 frames and snaps on the 95th', () => {
-    const { box, view, stoped, frame, settle } = setup(300, 100, 3653, 1800);
+    const { box, view, stopped, frame, settle } = setup(300, 100, 3653, 1800);
     const move = vi.spyOn(box, 'moveRenderers');
     const slide = vi.spyOn(box, 'slideRenderers');
     view.press(200);
@@ -254,12 +254,12 @@ describe('inertia', () => {
     const first = box.renderers[0];
     expect(first.pos.x + (first.index - 1800) * -100).toBeCloseTo(startX - travelled, 6);
     settle();
-    expect(stoped).toHaveBeenCalledOnce();
+    expect(stopped).toHaveBeenCalledOnce();
     expect(box.renderers.find((r) => r.index === box.curIndex)!.pos.x).toBeCloseTo(100, 6);
   });
 
   test('a press during inertia stops it without snap or report', () => {
-    const { box, view, stoped, frame, settle } = setup(300, 100, 3653, 1800);
+    const { box, view, stopped, frame, settle } = setup(300, 100, 3653, 1800);
     view.press(200);
     view.move(150);
     view.release();
@@ -269,13 +269,13 @@ describe('inertia', () => {
     view.press(100);
     expect(box.isSliding).toBe(false);
     expect(settle()).toBe(0);
-    expect(stoped).not.toHaveBeenCalled();
+    expect(stopped).not.toHaveBeenCalled();
   });
 });
 
 describe('gesture direction', () => {
   test('a mostly vertical first move gives the drag to the page, also after an interrupted run', () => {
-    const { box, view, stoped, frame, settle } = setup(300, 100, 3653, 1800);
+    const { box, view, stopped, frame, settle } = setup(300, 100, 3653, 1800);
     view.press(200);
     view.move(150);
     view.release();
@@ -290,11 +290,11 @@ describe('gesture direction', () => {
     expect(settle()).toBe(0);
     expect(placed(box)).toEqual(resting);
     expect(view.prevented).toBe(1);
-    expect(stoped).not.toHaveBeenCalled();
+    expect(stopped).not.toHaveBeenCalled();
   });
 
   test('with two fingers the strip does not follow, and the release still snaps', () => {
-    const { box, view, stoped, settle } = setup(300, 100, 10, 5);
+    const { box, view, stopped, settle } = setup(300, 100, 10, 5);
     const before = placed(box);
     view.press(100);
     view.move(180, 0, 2);
@@ -302,17 +302,17 @@ describe('gesture direction', () => {
     expect(placed(box)).toEqual(before);
     view.release();
     settle();
-    expect(stoped).toHaveBeenCalledWith(5);
+    expect(stopped).toHaveBeenCalledWith(5);
   });
 
   test('kill stops the animation, forgets the views and stops listening', () => {
-    const { box, view, stoped, settle } = setup(300, 100, 10, 5);
+    const { box, view, stopped, settle } = setup(300, 100, 10, 5);
     view.press(150);
     view.move(120);
     view.release();
     box.kill();
     expect(settle()).toBe(0);
-    expect(stoped).not.toHaveBeenCalled();
+    expect(stopped).not.toHaveBeenCalled();
     expect(box.renderers).toHaveLength(0);
     expect(view.listening).toBe(false);
   });

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defineComponent, h, nextTick, shallowReactive } from 'vue';
 import { mount } from '@vue/test-utils';
-import { SERVICES, type Services } from '../../src/app/services';
 import { SlideBoxDelegate } from '../../src/history/SlideBoxDelegate';
 import type { SliderBox } from '../../src/history/SliderBox';
 import TqSlideBox from '../../src/history/TqSlideBox.vue';
 import TqSlide from '../../src/history/TqSlide.vue';
-import type { SlideStopedEvent } from '../../src/history/slideBoxLink';
+import { SLIDE_BOX_ENV, type SlideBoxEnv, type SlideStoppedEvent } from '../../src/history/slideBoxLink';
 import { frameScheduler } from '../ride/fakeFrames';
 
 // happy-dom lays nothing out: the view is 300 px wide and every item view 100 px.
@@ -29,7 +28,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mountBox(repeat: string, scope: object, onSlideStoped?: (e: SlideStopedEvent) => void) {
+function mountBox(repeat: string, scope: object, onSlideStoped?: (e: SlideStoppedEvent) => void) {
   const frames = frameScheduler();
   const delegate = new SlideBoxDelegate();
   const Screen = defineComponent({
@@ -44,7 +43,7 @@ function mountBox(repeat: string, scope: object, onSlideStoped?: (e: SlideStoped
   });
   const wrapper = mount(Screen, {
     attachTo: document.body,
-    global: { provide: { [SERVICES as symbol]: { scheduler: frames.scheduler, tqSlideBoxDelegate: delegate } as unknown as Services } },
+    global: { provide: { [SLIDE_BOX_ENV as symbol]: { scheduler: frames.scheduler, delegate } satisfies SlideBoxEnv } },
   });
   const engine = () => (wrapper.vm.$refs.box as { engine: SliderBox | undefined }).engine;
   const texts = () =>
@@ -60,8 +59,8 @@ describe('tqSlideBox with tqSlide', () => {
   test('item views see their item as data, get the repeat handler once, and rest at the index set with the list', async () => {
     const mark = vi.fn((el: HTMLElement) => el.classList.add('marked'));
     const scope = shallowReactive({ datas: [] as { n: number }[], mark });
-    const stoped = vi.fn();
-    const { engine, texts, delegate, frames } = mountBox('data in datas', scope, stoped);
+    const stopped = vi.fn();
+    const { engine, texts, delegate, frames } = mountBox('data in datas', scope, stopped);
     scope.datas = list(10);
     delegate.$getByHandle('tqDateSlide').setCurIndex(6);
     await nextTick();
@@ -76,7 +75,7 @@ describe('tqSlideBox with tqSlide', () => {
     engine()!.moveRenderers(-10);
     engine()!.fixToBounds();
     for (let i = 0; i < 30; i++) frames.frame(16);
-    expect(stoped).toHaveBeenCalledWith({ curIndex: 6, curData: scope.datas[6] });
+    expect(stopped).toHaveBeenCalledWith({ curIndex: 6, curData: scope.datas[6] });
   });
 
   test('a malformed repeat expression is reported with its fixed text and leaves the box empty', async () => {

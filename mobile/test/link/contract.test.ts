@@ -5,7 +5,7 @@ import { FakeScooter } from '../../src/link/testing/fakeScooter';
 import { BleCentralSlot } from '../../src/platform/ble';
 import { CapacitorBleCentral } from '../../src/platform/bleCapacitor';
 import { browserScheduler } from '../../src/platform/scheduler';
-import { EventBus } from '../../src/app/EventBus';
+import { EventBus } from '../../src/core/EventBus';
 import { runCentralContract } from './centralContract';
 import { MOCK_ID, mockBleClient } from './mockBleClient';
 

@@ -1,4 +1,4 @@
-import { EventBus, type EventName } from '../../src/app/EventBus';
+import { EventBus, type EventName } from '../../src/core/EventBus';
 import { BLECentral } from '../../src/link/BLECentral';
 import { BLEService } from '../../src/link/BLEService';
 import { FakeScooter } from '../../src/link/testing/fakeScooter';

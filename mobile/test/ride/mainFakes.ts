@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { EventBus } from '../../src/app/EventBus';
+import { EventBus } from '../../src/core/EventBus';
 import type { DeviceData } from '../../src/link/codec';
 import type { Scheduler } from '../../src/platform/scheduler';
 import type { GaugeContext } from '../../src/ride/gauge';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createAppState } from '../../src/app/AppState';
-import { EventBus } from '../../src/app/EventBus';
+import { createAppState } from '../../src/core/AppState';
+import { EventBus } from '../../src/core/EventBus';
 import { GEO } from '../../src/ride/GEO';
 import { SCHEM } from '../../src/ride/SCHEM';
 import { TripRecorder } from '../../src/ride/TripRecorder';

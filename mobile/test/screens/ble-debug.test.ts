@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { BleDebugCtrl, type BleDebugDeps } from '../../src/screens/BleDebugCtrl';
-import { createAppState } from '../../src/app/AppState';
-import { EventBus } from '../../src/app/EventBus';
+import { createAppState } from '../../src/core/AppState';
+import { EventBus } from '../../src/core/EventBus';
 import { decodeDeviceData, type DeviceData } from '../../src/link/codec';
 
 function screen(connected = true, simulator = false) {

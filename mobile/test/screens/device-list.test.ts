@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DeviceListCtrl, type DeviceListDeps, type DeviceRow, type PasswordDialogData } from '../../src/screens/DeviceListCtrl';
-import { createAppState } from '../../src/app/AppState';
-import { EventBus } from '../../src/app/EventBus';
+import { createAppState } from '../../src/core/AppState';
+import { EventBus } from '../../src/core/EventBus';
 import { browserScheduler } from '../../src/platform/scheduler';
 import { LocalStorage } from '../../src/uikit/LocalStorage';
 import { memoryStore } from '../../src/platform/storage';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { SettingCtrl, type SettingDeps, type SettingDialogData } from '../../src/screens/SettingCtrl';
-import { createAppState } from '../../src/app/AppState';
+import { createAppState } from '../../src/core/AppState';
 import { LocalStorage } from '../../src/uikit/LocalStorage';
 import { memoryStore } from '../../src/platform/storage';
 import type { PopupConfig } from '../../src/uikit/Popup';

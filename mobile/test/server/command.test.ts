@@ -2,8 +2,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { createAppState, type AppState } from '../../src/app/AppState';
-import { EventBus } from '../../src/app/EventBus';
+import { createAppState, type AppState } from '../../src/core/AppState';
+import { EventBus } from '../../src/core/EventBus';
 import { fetchHttpClient, type HttpClient } from '../../src/platform/http';
 import { memoryStore } from '../../src/platform/storage';
 import { Command, type Failure } from '../../src/server/Command';

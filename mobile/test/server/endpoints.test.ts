@@ -2,8 +2,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, test } from 'vitest';
-import { createAppState } from '../../src/app/AppState';
-import { EventBus } from '../../src/app/EventBus';
+import { createAppState } from '../../src/core/AppState';
+import { EventBus } from '../../src/core/EventBus';
 import type { LaunchDeps, LoginDeps } from '../../src/app/AccountLoginCtrl';
 import { DEFAULT_HTTP_TIMEOUT_MS, fetchHttpClient, httpTimeoutSetting } from '../../src/platform/http';
 import { memoryStore } from '../../src/platform/storage';

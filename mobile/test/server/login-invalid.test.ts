@@ -2,8 +2,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createAppState } from '../../src/app/AppState';
-import { EventBus } from '../../src/app/EventBus';
+import { createAppState } from '../../src/core/AppState';
+import { EventBus } from '../../src/core/EventBus';
 import { fetchHttpClient } from '../../src/platform/http';
 import { memoryStore } from '../../src/platform/storage';
 import { Command } from '../../src/server/Command';

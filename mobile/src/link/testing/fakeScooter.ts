@@ -3,7 +3,8 @@
  * their check byte, obeys 4-byte command frames and holds the name and password registers behind
  * the select-then-value sequence. Tests drive it; the app never builds one.
  */
-import type { BleCentralApi, Done, Failed, PeripheralRecord } from '../../platform/ble';
+import type { Done, Failed } from '../../core/continuations';
+import type { BleCentralApi, PeripheralRecord } from '../../platform/ble';
 import { toBytes } from '../../platform/ble';
 import type { Scheduler, TimerHandle } from '../../platform/scheduler';
 import {

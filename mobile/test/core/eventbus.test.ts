@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { EventBus } from '../../src/app/EventBus';
+import { EventBus } from '../../src/core/EventBus';
 
 describe('EventBus', () => {
   test('calls handlers in registration order, a handler registered twice twice, payload shared', () => {

@@ -1,18 +1,6 @@
-/** Payloads of the application events, by event name. */
-import type { DeviceData } from '../link/codec';
+import type { AppEvents } from './events';
 
-export interface AppEvents {
-  deviceData: DeviceData;
-  recordTimer: { time: number };
-  recordDist: { travelDist: number; averageSpeed: number; topSpeed: number };
-  bleDisconnected: undefined;
-  'bluetoothle.scanStarted': undefined;
-  'bluetoothle.scanStoped': undefined;
-  doTopFunc: undefined;
-  loginInvalid: undefined;
-  simulatorEvent: { type: 'light' | 'lock'; value: boolean };
-}
-
+export type { AppEvents };
 export type EventName = keyof AppEvents;
 export type Handler<N extends EventName> = (payload: AppEvents[N]) => void;
 

@@ -1,0 +1,67 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+const screen = (controller: string) => ({ controller, cache: false });
+
+/**
+ * The twelve routes, each bound to its view, loaded when first shown; the route names and the
+ * fields of a route record are in app/routeNames.ts. There is no default route: nothing shows until
+ * the start-up navigates to "account-login". The home shell's children are placed in its
+ * `mainContent` outlet.
+ */
+export const routes: RouteRecordRaw[] = [
+  {
+    name: 'account-login',
+    path: '/account-login',
+    component: () => import('./templates/account-login.vue'),
+    meta: screen('AccountLoginCtrl'),
+  },
+  {
+    name: 'account-signup',
+    path: '/account-signup',
+    component: () => import('./templates/account-signup.vue'),
+    meta: screen('AccountSignupCtrl'),
+  },
+  {
+    name: 'account-forgetpwd',
+    path: '/account-forgetpwd',
+    component: () => import('./templates/account-forgetpwd.vue'),
+    meta: screen('AccountForgetpwdCtrl'),
+  },
+  {
+    // Abstract: it only hosts its children; the route bookkeeping refuses entering it by itself.
+    name: 'home',
+    path: '/home',
+    component: () => import('./templates/home.vue'),
+    meta: { controller: 'HomeCtrl', cache: true, abstract: true },
+    children: [
+      { name: 'home.main', path: 'main', component: () => import('./templates/main.vue'), meta: screen('MainCtrl') },
+      {
+        name: 'home.device-list',
+        path: 'device-list',
+        component: () => import('./templates/device-list.vue'),
+        meta: screen('DeviceListCtrl'),
+      },
+      { name: 'home.record', path: 'record', component: () => import('./templates/record.vue'), meta: screen('RecordCtrl') },
+      {
+        name: 'home.comment',
+        path: 'comment',
+        component: () => import('./templates/comment.vue'),
+        meta: screen('CommentCtrl'),
+      },
+      { name: 'home.about', path: 'about', component: () => import('./templates/about.vue'), meta: screen('AboutCtrl') },
+      { name: 'home.lang', path: 'lang', component: () => import('./templates/lang.vue'), meta: screen('LangCtrl') },
+      {
+        name: 'home.setting',
+        path: 'setting',
+        component: () => import('./templates/setting.vue'),
+        meta: screen('SettingCtrl'),
+      },
+      {
+        name: 'home.ble-debug',
+        path: 'ble-debug',
+        component: () => import('./templates/ble-debug.vue'),
+        meta: screen('BleDebugCtrl'),
+      },
+    ],
+  },
+];
