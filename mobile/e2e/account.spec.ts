@@ -1,5 +1,4 @@
-import { readFileSync, existsSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, sentCode, test, type RiderApp } from './fixture';
 
 // The service graph as these tests reach it (e2e builds expose it on (window as unknown as AppWindow).__app).
 interface Handle {
@@ -13,50 +12,10 @@ type AppWindow = Window & { __app: Handle };
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US' });
 
-/** The screen shown at the top level (launch and account screens). */
-const topScreen = (page: Page) => page.locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-/** The screen shown inside the home shell. */
-const shellScreen = (page: Page) => page.locator('ion-router-outlet ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-const toast = (page: Page, text: string) => page.locator('.tq-toast').filter({ hasText: text });
-const headerTitle = (page: Page) => page.locator('.shell-header ion-title');
+const toast = (app: RiderApp, text: string) => app.page.locator('.tq-toast').filter({ hasText: text });
+const headerTitle = (app: RiderApp) => app.page.locator('.shell-header ion-title');
 
-/** Closes the alert shown now with a tap on its box (a tap that comes while it opens is lost). */
-async function closeAlert(page: Page): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(async () => {
-    if (await alert.count()) await alert.locator('.alert-message').click({ timeout: 1000 });
-    await expect(alert).toHaveCount(0, { timeout: 1000 });
-  }).toPass({ timeout: 8000 });
-}
-
-async function go(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => (window as unknown as AppWindow).__app.router.push(p), path);
-}
-
-/** Launches the app and waits until the launch flow has handed over to the dashboard. */
-async function launch(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/home\/main$/, { timeout: 15_000 });
-  await expect(page.locator('.launch-overlay')).toHaveCount(0);
-}
-
-/** The code that the backend "sent" to this number for this purpose, from the SMS outbox. */
-async function sentCode(tel: string, type: 'register' | 'findpassword'): Promise<string> {
-  const outbox = process.env.E2E_SMS_OUTBOX!;
-  let code = '';
-  await expect
-    .poll(() => {
-      if (!existsSync(outbox)) return '';
-      const lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean);
-      const mine = lines.map((l) => JSON.parse(l) as { tel: string; type: string; code: string }).filter((m) => m.tel === tel && m.type === type);
-      code = mine.at(-1)?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
-
-test('launch: the logo and title lose their blur, the login area stays collapsed, then the dashboard', async ({ page }) => {
+test('launch: the logo and title lose their blur, the login area stays collapsed, then the dashboard', async ({ page, app }) => {
   // The settings are held back a moment, so the screen can be seen before the logo plays.
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -65,7 +24,7 @@ test('launch: the logo and title lose their blur, the login area stays collapsed
     await route.continue();
   });
   await page.goto('/');
-  const screen = topScreen(page);
+  const screen = app.screen;
   const logo = screen.locator('.logo');
   const title = screen.locator('[data-test=launch-title]');
   await expect(title).toHaveText('Scooter');
@@ -89,38 +48,36 @@ test('launch: the logo and title lose their blur, the login area stays collapsed
   // Darkened before the dashboard is shown.
   await expect(page.locator('.launch-overlay')).toHaveCount(1, { timeout: 5000 });
   await expect(page).toHaveURL(/\/home\/main$/);
-  await expect(shellScreen(page).locator('.dashboard')).toBeVisible();
+  await expect(app.screen.locator('.dashboard')).toBeVisible();
 });
 
-test('launch: after a failed settings request the retry control asks again and the launch goes on', async ({ page }) => {
+test('launch: after a failed settings request the retry control asks again and the launch goes on', async ({ page, app }) => {
   let refused = 0;
   await page.route('**/Public/get_init_data.html', async (route) => {
     if (refused++ === 0) await route.abort('connectionrefused');
     else await route.continue();
   });
   await page.goto('/');
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-message')).toHaveText('Unable to properly connect to the server');
-  await closeAlert(page);
+  await app.closeAlert('Unable to properly connect to the server');
   // By its data-test: a race between the loading indicator and the alert inside the overlays can
   // leave the outlet aria-hidden, which a role query would trip over.
-  const retry = topScreen(page).locator('[data-test=launch-retry]');
+  const retry = app.screen.locator('[data-test=launch-retry]');
   await expect(retry).toBeVisible();
   await expect(retry).toHaveText('Retry');
-  await expect(topScreen(page).locator('.logo')).not.toHaveClass(/sharp/);
+  await expect(app.screen.locator('.logo')).not.toHaveClass(/sharp/);
   await page.screenshot({ path: 'test-results/account-launch-retry.png', animations: 'disabled' });
 
   await retry.click();
   await expect(retry).toHaveCount(0);
-  await expect(shellScreen(page).locator('.dashboard')).toBeVisible({ timeout: 10_000 });
+  await expect(app.screen.locator('.dashboard')).toBeVisible({ timeout: 10_000 });
   expect(refused).toBe(2);
 });
 
-test('sign-up with the texted code, back to the login form, login, feedback and language', async ({ page }) => {
+test('sign-up with the texted code, back to the login form, login, feedback and language', async ({ page, app }) => {
   // A fresh database per run; a number per repeat of this test within the run.
   const tel = `1381234${5678 + test.info().repeatEachIndex}`;
   const password = 'ride-safe-1';
-  await launch(page);
+  await app.launch();
   let settingsRequests = 0;
   page.on('request', (r) => void (r.url().includes('/Public/get_init_data.html') && settingsRequests++));
 
@@ -128,7 +85,7 @@ test('sign-up with the texted code, back to the login form, login, feedback and 
   await page.locator('ion-menu').evaluate((el) => el.setAttribute('data-old-shell', ''));
   await page.evaluate(() => (window as unknown as AppWindow).__app.router.replace('/account-signup'));
   await expect(page.locator('ion-menu')).toHaveCount(0);
-  const signup = topScreen(page);
+  const signup = app.screen;
   await expect(signup.locator('.tq-nav-bar-title')).toHaveText('Sign up');
   const codeButton = signup.locator('[data-test=form-get-code]');
   await expect(codeButton).toHaveText('Get');
@@ -141,8 +98,7 @@ test('sign-up with the texted code, back to the login form, login, feedback and 
 
   // No number: the alert, no request, the label stays.
   await codeButton.click();
-  await expect(page.locator('ion-alert .alert-message')).toHaveText('Please enter your phone number');
-  await closeAlert(page);
+  await app.closeAlert('Please enter your phone number');
   await expect(codeButton).toHaveText('Get');
 
   await signup.locator('[data-test=form-phone]').fill(tel);
@@ -157,12 +113,12 @@ test('sign-up with the texted code, back to the login form, login, feedback and 
   await page.screenshot({ path: 'test-results/account-signup-filled.png', animations: 'disabled' });
 
   await signup.locator('[data-test=form-submit]').click();
-  await expect(toast(page, 'Sign Up')).toBeVisible();
+  await expect(toast(app, 'Sign Up')).toBeVisible();
   await expect(page).toHaveURL(/\/account-login$/);
   await expect(page.locator('.account-signup')).toHaveClass(/ion-page-hidden/);
 
   // The login form at once, without the launch flow.
-  const login = topScreen(page);
+  const login = app.screen;
   const form = login.locator('[data-test=login-form]');
   await expect(form).toBeVisible();
   await expect(form).toHaveCSS('opacity', '1');
@@ -175,15 +131,14 @@ test('sign-up with the texted code, back to the login form, login, feedback and 
 
   // The password-reset screen: entering it ends the sign-up's countdown; an unknown number is refused.
   await login.locator('[data-test=login-forgetpwd]').click();
-  const reset = topScreen(page);
+  const reset = app.screen;
   await expect(reset.locator('.tq-nav-bar-title')).toHaveText('Forgotten Password');
   const resetCode = reset.locator('[data-test=form-get-code]');
   await expect(resetCode).toHaveText('Get');
   await expect(reset.locator('[data-test=form-phone]')).toHaveValue('');
   await reset.locator('[data-test=form-phone]').fill('13900000000');
   await resetCode.click();
-  await expect(page.locator('ion-alert .alert-message')).toHaveText('No account uses this phone number');
-  await closeAlert(page);
+  await app.closeAlert('No account uses this phone number');
   await expect(resetCode).toHaveText('Again');
   await expect(resetCode).toBeEnabled();
   await page.screenshot({ path: 'test-results/account-forgetpwd.png', animations: 'disabled' });
@@ -195,14 +150,14 @@ test('sign-up with the texted code, back to the login form, login, feedback and 
   expect(await page.evaluate(() => (window as unknown as AppWindow).__app.services.storage.get('curLang'))).toBe('en');
 
   // Login: the dashboard in a new shell, the menu showing the masked number.
-  const again = topScreen(page);
+  const again = app.screen;
   await expect(again.locator('[data-test=login-form]')).toBeVisible();
   await again.locator('[data-test=login-account]').fill(tel);
   await again.locator('[data-test=login-password]').fill(password);
   await again.locator('[data-test=login-submit]').click();
-  await expect(toast(page, 'Login successful')).toBeVisible();
+  await expect(toast(app, 'Login successful')).toBeVisible();
   await expect(page).toHaveURL(/\/home\/main$/);
-  await expect(shellScreen(page).locator('.dashboard')).toBeVisible();
+  await expect(app.screen.locator('.dashboard')).toBeVisible();
   await expect(page.locator('ion-menu')).toHaveCount(1);
   await expect(page.locator('ion-menu[data-old-shell]')).toHaveCount(0);
   await expect(page.locator('ion-app > ion-router-outlet > .ion-page').filter({ has: page.locator('[data-test=login-form]') })).toHaveCount(0);
@@ -217,25 +172,25 @@ test('sign-up with the texted code, back to the login form, login, feedback and 
   await expect(menu).not.toHaveClass(/show-menu/);
 
   // Feedback: submitted with the shell's top button.
-  await go(page, '/home/comment');
-  const comment = shellScreen(page);
-  await expect(headerTitle(page)).toHaveText('Feedback');
+  await app.go('/home/comment');
+  const comment = app.screen;
+  await expect(headerTitle(app)).toHaveText('Feedback');
   const text = comment.locator('[data-test=comment-text]');
   await expect(text).toHaveAttribute('placeholder', 'You can write down the problems encountered when using the Scooter.');
   const topButton = page.locator('[data-test=top-button]');
   await expect(topButton).toHaveText('Submit');
   await topButton.click();
-  await expect(toast(page, 'Enter Content feedback')).toBeVisible();
+  await expect(toast(app, 'Enter Content feedback')).toBeVisible();
   await text.fill('The headlight flickers above 20 km/h.');
   await page.screenshot({ path: 'test-results/account-comment.png', animations: 'disabled' });
   await topButton.click();
-  await expect(toast(page, 'Submitted successfully')).toBeVisible();
+  await expect(toast(app, 'Submitted successfully')).toBeVisible();
   await expect(text).toHaveValue('');
 
   // Language: the texts switch at once, on the same screen.
-  await go(page, '/home/lang');
-  const lang = shellScreen(page);
-  await expect(headerTitle(page)).toHaveText('Languages');
+  await app.go('/home/lang');
+  const lang = app.screen;
+  await expect(headerTitle(app)).toHaveText('Languages');
   await expect(topButton).toHaveCount(0);
   const zh = lang.locator('[data-test=lang-zh]');
   const en = lang.locator('[data-test=lang-en]');
@@ -245,7 +200,7 @@ test('sign-up with the texted code, back to the login form, login, feedback and 
   await page.screenshot({ path: 'test-results/account-lang-en.png', animations: 'disabled' });
 
   await zh.click();
-  await expect(headerTitle(page)).toHaveText('切换语言');
+  await expect(headerTitle(app)).toHaveText('切换语言');
   await expect(zh).toHaveAttribute('aria-checked', 'true');
   await expect(zh.locator('.tick')).toBeVisible();
   await expect(en.locator('.tick')).toHaveCount(0);
@@ -257,27 +212,27 @@ test('sign-up with the texted code, back to the login form, login, feedback and 
   expect(await page.evaluate(() => (window as unknown as AppWindow).__app.services.storage.get('curLang'))).toBe('zh');
 
   // About, in the language now in force.
-  await go(page, '/home/about');
-  await expect(headerTitle(page)).not.toHaveText('About us');
-  await expect(shellScreen(page).locator('[data-test=about-content]')).toHaveText('Scooter App v1.0');
+  await app.go('/home/about');
+  await expect(headerTitle(app)).not.toHaveText('About us');
+  await expect(app.screen.locator('[data-test=about-content]')).toHaveText('Scooter App v1.0');
   await page.screenshot({ path: 'test-results/account-about.png', animations: 'disabled' });
 });
 
 test.describe('on a Chinese phone', () => {
   test.use({ locale: 'zh-CN' });
 
-  test('the launch puts Chinese in force; the account screens follow', async ({ page }) => {
-    await launch(page);
+  test('the launch puts Chinese in force; the account screens follow', async ({ page, app }) => {
+    await app.launch();
     expect(await page.evaluate(() => (window as unknown as AppWindow).__app.services.storage.get('curLang'))).toBe('zh');
 
     await page.evaluate(() => (window as unknown as AppWindow).__app.router.replace('/account-signup'));
-    const signup = topScreen(page);
+    const signup = app.screen;
     await expect(signup.locator('.tq-nav-bar-title')).toHaveText('注册');
     await expect(signup.locator('[data-test=form-get-code]')).toHaveText('获取');
     await page.screenshot({ path: 'test-results/account-signup-zh.png', animations: 'disabled' });
 
-    await go(page, '/account-login');
-    const login = topScreen(page);
+    await app.go('/account-login');
+    const login = app.screen;
     await expect(login.locator('[data-test=login-form]')).toBeVisible();
     await expect(login.locator('[data-test=login-submit]')).toHaveText('登录');
     await page.screenshot({ path: 'test-results/account-login-form-zh.png', animations: 'disabled' });

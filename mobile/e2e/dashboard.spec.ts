@@ -1,7 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { countPendingFrames } from '../scripts/frameCounter.mjs';
+import { expect, SIMULATED_SCOOTER_ID, storedTrips, test } from './fixture';
 
 // The service graph as these tests reach it (e2e builds expose it on window.__app).
 interface Handle {
@@ -10,52 +9,18 @@ interface Handle {
     appState: { showBleDebug: boolean };
     BLEService: { isConnectedByCache(): boolean };
   };
-  router: { push(to: string): Promise<unknown>; currentRoute: { value: { name: string } } };
 }
 interface SimHandle {
   simulatedScooter: { state: { speed: number } };
 }
 /** Screenshots land in test-results/ unless a folder is given. */
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results';
-const SIMULATOR_PASSWORD = process.env.VITE_SIMULATOR_PASSWORD ?? '123456';
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: 'en-US' });
 
-const shown = (page: Page) => page.locator('ion-router-outlet ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-
-interface StoredTrip {
-  device_id: string;
-  start_time: number;
-  end_time: number;
-  start_address: string;
-  end_address: string;
-  distance: number;
-  max_speed: number;
-  average_speed: number;
-}
-
-/** The trips in the backend's database, read straight from its file. */
-function storedTrips(): StoredTrip[] {
-  const db = new Database(join(process.env.E2E_DATA_DIR!, 'scooter.db'), { readonly: true });
-  try {
-    return db.prepare('SELECT * FROM records ORDER BY start_time').all() as StoredTrip[];
-  } finally {
-    db.close();
-  }
-}
-
-/** Launches the app and waits for the launch flow to hand over to the dashboard. */
-async function openDashboard(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForFunction(() => 'services' in ((window as unknown as { __app?: object }).__app ?? {}));
-  await expect(shown(page).locator('.dashboard')).toBeVisible({ timeout: 15_000 });
-  // The launch overlay fades out and is gone 500 ms after the dashboard has been entered.
-  await expect(page.locator('.launch-overlay')).toHaveCount(0);
-}
-
-test('not connected: the dashboard invites to connect and leads to the vehicle list', async ({ page }) => {
-  await openDashboard(page);
-  const dash = shown(page);
+test('not connected: the dashboard invites to connect and leads to the vehicle list', async ({ page, app }) => {
+  await app.launch();
+  const dash = app.screen;
   await expect(page.locator('ion-title').filter({ visible: true }).first()).toHaveText('Scooter');
   await expect(dash.getByText("It's time to start !")).toBeVisible();
   await expect(dash.locator('[data-test=speed]')).toHaveText('00');
@@ -84,9 +49,9 @@ test('not connected: the dashboard invites to connect and leads to the vehicle l
 test.describe('on a Chinese phone', () => {
   test.use({ locale: 'zh-CN' });
 
-  test('the icon-only controls carry Chinese names and the texts are Chinese', async ({ page }) => {
-    await openDashboard(page);
-    const dash = shown(page);
+  test('the icon-only controls carry Chinese names and the texts are Chinese', async ({ page, app }) => {
+    await app.launch();
+    const dash = app.screen;
     await expect(dash.getByRole('button', { name: '大灯' })).toBeVisible();
     await expect(dash.getByRole('button', { name: '锁车' })).toBeVisible();
     await expect(page.getByRole('button', { name: '菜单' })).toBeVisible();
@@ -102,8 +67,8 @@ async function swipeRight(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-test('side menu: entries open their screens as roots; "Ble test" appears once unlocked', async ({ page }) => {
-  await openDashboard(page);
+test('side menu: entries open their screens as roots; "Ble test" appears once unlocked', async ({ page, app }) => {
+  await app.launch();
   const menu = page.locator('ion-menu');
   // A swipe to the right over the content opens it, as the menu button does.
   await swipeRight(page);
@@ -129,18 +94,8 @@ test('side menu: entries open their screens as roots; "Ble test" appears once un
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(entries).toHaveText(['Home', 'Vehicle list', 'About us', 'Setting', 'Ble test']);
   await entries.filter({ hasText: 'Home' }).click();
-  await expect(shown(page).locator('.dashboard')).toBeVisible();
+  await expect(app.screen.locator('.dashboard')).toBeVisible();
 });
-
-/** Connects to the simulated scooter the way a rider does: connect, pick it from the list, password. */
-async function connectSimulatedScooter(page: Page): Promise<void> {
-  await shown(page).getByRole('button', { name: 'CONNECT BRAVELYNX' }).click();
-  const row = shown(page).locator('[data-test=device-row]').filter({ hasText: 'testDivice' });
-  await row.click({ timeout: 10_000 });
-  await page.locator('[data-test=ble-pass]').fill(SIMULATOR_PASSWORD);
-  await page.getByRole('button', { name: 'confirm' }).click();
-  await expect(shown(page).locator('[data-test=trip]')).toBeVisible({ timeout: 10_000 });
-}
 
 /** The rider holds the throttle: the simulated scooter reports this speed at every tick. */
 async function holdSpeed(page: Page, kmh: number): Promise<void> {
@@ -150,12 +105,12 @@ async function holdSpeed(page: Page, kmh: number): Promise<void> {
   }, kmh);
 }
 
-test('a screen opened with history shows the back button and switches the side menu off', async ({ page }) => {
-  await openDashboard(page);
+test('a screen opened with history shows the back button and switches the side menu off', async ({ page, app }) => {
+  await app.launch();
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.locator('ion-menu .entry').filter({ hasText: 'Setting' }).click();
   await expect(page).toHaveURL(/\/home\/setting$/);
-  await shown(page).locator('[data-test=setting-lang]').click();
+  await app.screen.locator('[data-test=setting-lang]').click();
   await expect(page).toHaveURL(/\/home\/lang$/);
   await expect(page.locator('ion-header.shell-header ion-title')).toHaveText('Languages');
   await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
@@ -163,8 +118,10 @@ test('a screen opened with history shows the back button and switches the side m
   const menuDisabled = () => page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { disabled: boolean }).disabled);
   expect(await menuDisabled()).toBe(true);
   // A swipe to the right over the content does not open it.
+  // The menu's gesture marks it shown on the move that starts it; the frames after the swipe are
+  // where its queued moves would run.
   await swipeRight(page);
-  await page.waitForTimeout(400);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 
   await page.getByRole('button', { name: 'Back' }).click();
@@ -173,16 +130,16 @@ test('a screen opened with history shows the back button and switches the side m
   expect(await menuDisabled()).toBe(false);
 });
 
-test('the scooter reports 18 km/h: "18", 24 lit ticks and the arc ending at the top right', async ({ page }) => {
-  await openDashboard(page);
-  await connectSimulatedScooter(page);
-  const dash = shown(page);
+test('the scooter reports 18 km/h: "18", 24 lit ticks and the arc ending at the top right', async ({ page, app }) => {
+  await app.launch();
+  await app.connect();
+  const dash = app.screen;
   await expect(dash.locator('.tick')).toHaveCount(39);
   await holdSpeed(page, 18);
   await expect(dash.locator('[data-test=speed]')).toHaveText('18');
   // The headlight and lock row collapses while the scooter moves.
   await expect(dash.locator('.controls')).toHaveCSS('height', '0px');
-  await page.waitForTimeout(1100); // the last 1000 ms animation has ended
+  // The 1000 ms animation lights ticks up to the target and no further.
   await expect(dash.locator('.tick.lit')).toHaveCount(24);
   await expect(dash.locator('.tick').nth(23)).toHaveClass(/lit/);
   await expect(dash.locator('.tick').nth(24)).not.toHaveClass(/lit/);
@@ -212,24 +169,21 @@ test('the scooter reports 18 km/h: "18", 24 lit ticks and the arc ending at the 
 test.describe('a trip from the dashboard', () => {
   test.use({ geolocation: { latitude: 31.2304, longitude: 121.4737 }, permissions: ['geolocation'] });
 
-  test('is started and stopped from the record button and stored with its start and end addresses', async ({ page }) => {
+  test('is started and stopped from the record button and stored with its start and end addresses', async ({ page, app }) => {
     const before = storedTrips().length;
-    await openDashboard(page);
-    await connectSimulatedScooter(page);
-    const dash = shown(page);
-    await dash.getByRole('button', { name: 'Start trip' }).click();
-    await expect(dash.getByRole('button', { name: 'Stop trip' })).toBeVisible({ timeout: 20_000 });
+    await app.launch();
+    await app.connect();
+    const dash = app.screen;
+    await app.startTrip();
     await holdSpeed(page, 18);
     await expect(dash.locator('[data-test=travel-time]')).toHaveText(/00:00:0[3-9]/, { timeout: 10_000 });
     await expect(dash.locator('[data-test=top-speed]')).toHaveText('18.0km/h');
     await page.screenshot({ path: `${SHOTS}/dashboard-trip.png`, animations: 'disabled' });
-    await dash.getByRole('button', { name: 'Stop trip' }).click();
-    // By its accessible name: the screen is visible to assistive technology again after the overlays.
-    await expect(dash.getByRole('button', { name: 'Start trip' })).toBeVisible({ timeout: 20_000 });
+    await app.stopTrip();
 
     const trips = storedTrips().slice(before);
     expect(trips).toHaveLength(1);
-    expect(trips[0]).toMatchObject({ device_id: '44:A6:E5:FF:FF:FF', max_speed: 18 });
+    expect(trips[0]).toMatchObject({ device_id: SIMULATED_SCOOTER_ID, max_speed: 18 });
     expect(trips[0].start_address).toContain('Shanghai');
     expect(trips[0].end_address).toContain('Shanghai');
     expect(trips[0].end_time).toBeGreaterThanOrEqual(trips[0].start_time);
@@ -240,24 +194,23 @@ test.describe('a trip from the dashboard', () => {
   });
 });
 
-test('an expired login disconnects the scooter, runs the launch again and leaves no loop behind', async ({ page }) => {
+test('an expired login disconnects the scooter, runs the launch again and leaves no loop behind', async ({ page, app }) => {
   await page.addInitScript(countPendingFrames);
-  const frameLoops = async () => {
-    await page.waitForTimeout(700); // past every transition
-    return page.evaluate(() => (window as unknown as { __pendingFrames(): number }).__pendingFrames());
-  };
-  await openDashboard(page);
-  await connectSimulatedScooter(page);
-  expect(await frameLoops()).toBe(1);
+  // Transitions run frame loops of their own for a moment: the count settles once they are over.
+  const frameLoops = () =>
+    expect.poll(() => page.evaluate(() => (window as unknown as { __pendingFrames(): number }).__pendingFrames()));
+  await app.launch();
+  await app.connect();
+  await frameLoops().toBe(1);
 
   await page.evaluate(() => (window as unknown as { __app: Handle }).__app.services.eventBus.broadcast('loginInvalid'));
   await expect(page).toHaveURL(/\/account-login$/);
   expect(await page.evaluate(() => (window as unknown as { __app: Handle }).__app.services.BLEService.isConnectedByCache())).toBe(false);
-  expect(await frameLoops()).toBe(0);
+  await frameLoops().toBe(0);
   // The launch runs again and, with the backend's auto-connect on, reconnects the stored scooter.
-  await expect(shown(page).locator('[data-test=trip]')).toBeVisible({ timeout: 25_000 });
+  await expect(app.screen.locator('[data-test=trip]')).toBeVisible({ timeout: 25_000 });
   await expect(page).toHaveURL(/\/home\/main$/);
-  expect(await frameLoops()).toBe(1);
+  await frameLoops().toBe(1);
   const listeners = await page.evaluate(() =>
     ['deviceData', 'loginInvalid'].map((n) => (window as unknown as { __app: Handle }).__app.services.eventBus.count(n)),
   );
@@ -265,8 +218,8 @@ test('an expired login disconnects the scooter, runs the launch again and leaves
   expect(listeners).toEqual([1, 1]);
 });
 
-test('the dashboard leaves no frame loop or listener behind when it is left', async ({ page }) => {
-  await openDashboard(page);
+test('the dashboard leaves no frame loop or listener behind when it is left', async ({ page, app }) => {
+  await app.launch();
   const counts = () =>
     page.evaluate(() =>
       ['deviceData', 'recordTimer', 'recordDist', 'bleDisconnected', 'loginInvalid'].map((n) =>
@@ -275,10 +228,10 @@ test('the dashboard leaves no frame loop or listener behind when it is left', as
     );
   const first = await counts();
   for (let i = 0; i < 5; i++) {
-    await page.evaluate(() => (window as unknown as { __app: Handle }).__app.router.push('/home/about'));
-    await expect(shown(page).locator('.dashboard')).toHaveCount(0);
-    await page.evaluate(() => (window as unknown as { __app: Handle }).__app.router.push('/home/main'));
-    await expect(shown(page).locator('.dashboard')).toBeVisible();
+    await app.go('/home/about');
+    await expect(app.screen.locator('.dashboard')).toHaveCount(0);
+    await app.go('/home/main');
+    await expect(app.screen.locator('.dashboard')).toBeVisible();
   }
   expect(await counts()).toEqual(first);
 });

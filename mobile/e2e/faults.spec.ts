@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
 import { buildSync } from 'esbuild';
 import { join } from 'node:path';
+import { expect, storedTrips, test, type RiderApp } from './fixture';
 
 // The rider's app under faults, in Chromium against the real backend: the backend unreachable at
 // launch and at the end of a trip, the scooter's link lost mid-trip, and noise on the telemetry.
@@ -60,68 +60,13 @@ type PageWindow = {
   __seen: { data: number[][]; errors: string[] };
 };
 
-interface TripRow {
-  id: string;
-  device_id: string;
-  user_id: string | null;
-  start_address: string;
-  end_address: string;
-  end_time: number;
-  distance: number;
-}
-/** The scooter's trips as the backend stored them, read from its SQLite file without writing. */
-function storedTrips(deviceId: string): TripRow[] {
-  const db = new Database(join(process.env.E2E_DATA_DIR!, 'scooter.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare('SELECT id, device_id, user_id, start_address, end_address, end_time, distance FROM records WHERE device_id = ? ORDER BY start_time')
-      .all(deviceId) as TripRow[];
-  } finally {
-    db.close();
-  }
-}
-
 const backendDown = (page: Page) => page.route(`${BACKEND}**`, (route) => route.abort('connectionrefused'));
 const backendUp = (page: Page) => page.unroute(`${BACKEND}**`);
 
-/** The screen shown at the top level (the launch screen). */
-const topScreen = (page: Page) => page.locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-/** The screen shown inside the home shell. */
-const shellScreen = (page: Page) => page.locator('ion-router-outlet ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-
-/** The alert shown now has this text; a tap on its box closes it (a tap while it opens is lost). */
-async function expectAlertAndClose(page: Page, text: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-message')).toHaveText(text, { timeout: 15_000 });
-  await expect(async () => {
-    if (await alert.count()) await alert.locator('.alert-message').click({ timeout: 1000 });
-    await expect(alert).toHaveCount(0, { timeout: 1000 });
-  }).toPass({ timeout: 8000 });
-}
-
-async function launch(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/home\/main$/, { timeout: 15_000 });
-  await expect(shellScreen(page).locator('.dashboard')).toBeVisible();
-}
-
-async function enterPassword(page: Page, password: string): Promise<void> {
-  const field = page.locator('[data-test=ble-pass]');
-  await expect(field).toBeVisible({ timeout: 8000 });
-  await field.fill(password);
-  await page.getByRole('button', { name: 'confirm', exact: true }).click();
-}
-
-/** Connects the way a rider does: the dashboard's invitation, the vehicle list, the password. */
-async function connectThroughVehicleList(page: Page, name: string): Promise<void> {
-  await page.getByText('CONNECT BRAVELYNX').click();
-  await expect(page).toHaveURL(/\/home\/device-list$/);
-  const row = page.locator('[data-test=device-row]', { hasText: name });
-  await expect(row).toBeVisible({ timeout: 6000 });
-  await row.click();
-  await enterPassword(page, '123456');
-  await expect(page).toHaveURL(/\/home\/main$/, { timeout: 8000 });
-  await expect(shellScreen(page).locator('[data-test=record]')).toBeVisible();
+/** Connects the way a rider does, and waits until the dashboard offers to record. */
+async function connectThroughVehicleList(app: RiderApp, name: string): Promise<void> {
+  await app.connect(name, '123456'); // the fake scooter's password, whatever the simulator's
+  await expect(app.screen.locator('[data-test=record]')).toBeVisible();
 }
 
 /**
@@ -163,18 +108,18 @@ function collectPageErrors(page: Page): string[] {
   return errors;
 }
 
-test('backend down at launch: the alert, the retry control, and with the backend back the dashboard', async ({ page }) => {
+test('backend down at launch: the alert, the retry control, and with the backend back the dashboard', async ({ page, app }) => {
   const errors = collectPageErrors(page);
   await backendDown(page);
   await page.goto('/');
-  await expectAlertAndClose(page, CONNECT_ERROR);
-  const retry = topScreen(page).locator('[data-test=launch-retry]');
+  await app.closeAlert(CONNECT_ERROR);
+  const retry = app.screen.locator('[data-test=launch-retry]');
   await expect(retry).toBeVisible();
-  await expect(topScreen(page).locator('.logo')).not.toHaveClass(/sharp/);
+  await expect(app.screen.locator('.logo')).not.toHaveClass(/sharp/);
 
   // Still down: the retry meets the same alert and the launch stays where it was.
   await retry.click();
-  await expectAlertAndClose(page, CONNECT_ERROR);
+  await app.closeAlert(CONNECT_ERROR);
   await expect(retry).toBeVisible();
   await expect(page).not.toHaveURL(/\/home\//);
 
@@ -188,27 +133,25 @@ test('backend down at launch: the alert, the retry control, and with the backend
   expect(errors).toEqual([]);
 });
 
-test('backend down at the end of a trip: the trip runs on and ends once the backend is back, stored once', async ({ page }) => {
+test('backend down at the end of a trip: the trip runs on and ends once the backend is back, stored once', async ({ page, app }) => {
   test.setTimeout(90_000);
   const errors = collectPageErrors(page);
-  const simulated = '44:A6:E5:FF:FF:FF';
-  const before = storedTrips(simulated).length;
-  await launch(page);
-  await connectThroughVehicleList(page, 'testDivice');
+  const before = storedTrips().length;
+  await app.launch();
+  await connectThroughVehicleList(app, 'testDivice');
 
-  const screen = shellScreen(page);
-  await screen.getByRole('button', { name: 'Start trip' }).click();
-  await expect(screen.getByRole('button', { name: 'Stop trip' })).toBeVisible({ timeout: 20_000 });
+  const screen = app.screen;
+  await app.startTrip();
   const time = screen.locator('[data-test=travel-time]');
   await expect(time).not.toHaveText('00:00:00', { timeout: 5000 });
   const started = await recorder(page);
   expect(started.recording).toBe(true);
   // Opened on the backend, not yet ended.
-  expect(storedTrips(simulated).slice(before).map((t) => [t.id, t.end_time])).toEqual([[started.id, 0]]);
+  expect(storedTrips().slice(before).map((t) => [t.id, t.end_time])).toEqual([[started.id, 0]]);
 
   await backendDown(page);
   await screen.getByRole('button', { name: 'Stop trip' }).click();
-  await expectAlertAndClose(page, CONNECT_ERROR);
+  await app.closeAlert(CONNECT_ERROR);
   // The trip runs on: the same trip, its timer going, the button still ends it.
   const failedEnd = await recorder(page);
   expect(failedEnd).toMatchObject({ recording: true, state: 'running', id: started.id });
@@ -216,15 +159,14 @@ test('backend down at the end of a trip: the trip runs on and ends once the back
   const shown = await time.textContent();
   await expect(time).not.toHaveText(shown!, { timeout: 3000 });
   await expect(screen.getByRole('button', { name: 'Stop trip' })).toBeVisible();
-  expect(storedTrips(simulated).slice(before).map((t) => t.end_time)).toEqual([0]);
+  expect(storedTrips().slice(before).map((t) => t.end_time)).toEqual([0]);
 
   await backendUp(page);
-  await screen.getByRole('button', { name: 'Stop trip' }).click();
-  await expect(screen.getByRole('button', { name: 'Start trip' })).toBeVisible({ timeout: 20_000 });
+  await app.stopTrip();
   expect(await recorder(page)).toMatchObject({ recording: false, state: 'idle' });
 
   // Stored once, ended, by nobody (no login), with the address the map stand-in gave at the end.
-  const trips = storedTrips(simulated).slice(before);
+  const trips = storedTrips().slice(before);
   expect(trips).toHaveLength(1);
   expect(trips[0]).toMatchObject({ id: started.id, user_id: null });
   expect(trips[0].end_time).toBeGreaterThan(0);
@@ -232,18 +174,17 @@ test('backend down at the end of a trip: the trip runs on and ends once the back
   expect(errors).toEqual([]);
 });
 
-test('the link lost mid-trip: the trip ends with the address of that moment and is stored', async ({ page, context }) => {
+test('the link lost mid-trip: the trip ends with the address of that moment and is stored', async ({ page, app, context }) => {
   test.setTimeout(90_000);
   const errors = collectPageErrors(page);
   const before = storedTrips(FAKE_ID).length;
-  await launch(page);
+  await app.launch();
   await installFakeScooter(page);
-  await connectThroughVehicleList(page, 'Scooter01');
+  await connectThroughVehicleList(app, 'Scooter01');
   await ride(page, 20);
 
-  const screen = shellScreen(page);
-  await screen.getByRole('button', { name: 'Start trip' }).click();
-  await expect(screen.getByRole('button', { name: 'Stop trip' })).toBeVisible({ timeout: 20_000 });
+  const screen = app.screen;
+  await app.startTrip();
   await expect(screen.locator('[data-test=top-speed]')).toContainText('20.0', { timeout: 5000 });
   await expect(screen.locator('[data-test=travel-time]')).not.toHaveText('00:00:00', { timeout: 5000 });
   const { id } = await recorder(page);
@@ -267,19 +208,19 @@ test('the link lost mid-trip: the trip ends with the address of that moment and 
   expect(trips[0].distance).toBeGreaterThan(0);
 
   // Back on the link, the dashboard offers a new trip, not the end of the one that is over.
-  await connectThroughVehicleList(page, 'Scooter01');
-  await expect(shellScreen(page).getByRole('button', { name: 'Start trip' })).toBeVisible();
+  await connectThroughVehicleList(app, 'Scooter01');
+  await expect(app.screen.getByRole('button', { name: 'Start trip' })).toBeVisible();
   await page.evaluate(() => clearInterval((window as unknown as PageWindow).__feed));
   expect(errors).toEqual([]);
 });
 
-test('the link lost while the start request is out: the trip the backend then opens is ended at once', async ({ page }) => {
+test('the link lost while the start request is out: the trip the backend then opens is ended at once', async ({ page, app }) => {
   test.setTimeout(90_000);
   const errors = collectPageErrors(page);
   const before = storedTrips(FAKE_ID).length;
-  await launch(page);
+  await app.launch();
   await installFakeScooter(page);
-  await connectThroughVehicleList(page, 'Scooter01');
+  await connectThroughVehicleList(app, 'Scooter01');
 
   // The start request is held at the network until the link has gone.
   let release!: () => void;
@@ -291,7 +232,7 @@ test('the link lost while the start request is out: the trip the backend then op
     await held;
     await route.continue();
   });
-  await shellScreen(page).getByRole('button', { name: 'Start trip' }).click();
+  await app.screen.getByRole('button', { name: 'Start trip' }).click();
   await startSent;
   await page.evaluate(() => (window as unknown as PageWindow).__fake.loseLink());
   await expect(page.getByText('CONNECT BRAVELYNX')).toBeVisible();
@@ -306,17 +247,17 @@ test('the link lost while the start request is out: the trip the backend then op
   expect(trips[0].end_time).toBeGreaterThan(0);
 
   // Reconnected, the rider is offered a new trip.
-  await connectThroughVehicleList(page, 'Scooter01');
-  await expect(shellScreen(page).getByRole('button', { name: 'Start trip' })).toBeVisible();
+  await connectThroughVehicleList(app, 'Scooter01');
+  await expect(app.screen.getByRole('button', { name: 'Start trip' })).toBeVisible();
   expect(errors).toEqual([]);
 });
 
-test('thousands of random values on the telemetry characteristic: no crash, DeviceData only from valid frames', async ({ page }) => {
+test('thousands of random values on the telemetry characteristic: no crash, DeviceData only from valid frames', async ({ page, app }) => {
   test.setTimeout(90_000);
   const errors = collectPageErrors(page);
-  await launch(page);
+  await app.launch();
   await installFakeScooter(page);
-  await connectThroughVehicleList(page, 'Scooter01');
+  await connectThroughVehicleList(app, 'Scooter01');
 
   const outcome = await page.evaluate(() => {
     const w = window as unknown as PageWindow;
@@ -380,7 +321,7 @@ test('thousands of random values on the telemetry characteristic: no crash, Devi
     Object.assign(fake.telemetry, { speed: 18, voltage: 110 }); // full charge
     fake.notify();
   });
-  await expect(shellScreen(page).locator('[data-test=speed]')).toHaveText('18', { timeout: 5000 });
-  await expect(shellScreen(page).locator('[data-test=power-percent]')).toContainText('100');
+  await expect(app.screen.locator('[data-test=speed]')).toHaveText('18', { timeout: 5000 });
+  await expect(app.screen.locator('[data-test=power-percent]')).toContainText('100');
   expect(errors).toEqual([]);
 });

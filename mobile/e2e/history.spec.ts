@@ -1,10 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { expect, test, type APIRequestContext, type CDPSession, type Page } from '@playwright/test';
+import type { APIRequestContext, CDPSession, Page } from '@playwright/test';
+import { currentScreen, expect, sentCode, test } from './fixture';
 
 // The service graph as this test reaches it (e2e builds expose it on window.__app).
 interface Handle {
   services: { storage: { set(key: string, value: string): void } };
-  router: { push(to: string): Promise<unknown> };
 }
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'en-US' });
@@ -34,12 +33,7 @@ async function post(request: APIRequestContext, path: string, body: object): Pro
 async function signUp(request: APIRequestContext): Promise<Session> {
   const tel = `139${String(Date.now()).slice(-8)}`;
   await post(request, 'Public/sendPhoneVerify.html', { tel, type: 'register' });
-  const sent = readFileSync(process.env.E2E_SMS_OUTBOX!, 'utf8')
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line) as { tel: string; type: string; code: string })
-    .filter((m) => m.tel === tel && m.type === 'register');
-  const code = sent.at(-1)!.code;
+  const code = await sentCode(tel, 'register');
   await post(request, 'Signup/signup.html', { tel, password: 'ride-on-42', repassword: 'ride-on-42', phoneVerifyCode: code });
   const login = await post(request, 'Login/login.html', { account: tel, password: 'ride-on-42' });
   return { user_id: String(login.user_id), token: String(login.token) };
@@ -59,11 +53,9 @@ async function ride(request: APIRequestContext, session: Session, km: number, to
   });
 }
 
-const shown = (page: Page) => page.locator('ion-router-outlet ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-
 /** The record cards in view, by their date titles. */
 const cardTitles = (page: Page) =>
-  shown(page)
+  currentScreen(page)
     .locator('.record-strip .tq-slide')
     .evaluateAll((els) =>
       els.filter((el) => (el as HTMLElement).style.visibility !== 'hidden').map((el) => el.querySelector('.card-date')?.textContent ?? ''),
@@ -71,7 +63,7 @@ const cardTitles = (page: Page) =>
 
 /** The text of the record card at the strip's centre. */
 const centreCard = (page: Page) =>
-  shown(page)
+  currentScreen(page)
     .locator('.record-strip .tq-slide-view')
     .evaluate((view) => {
       const mid = view.getBoundingClientRect().left + view.clientWidth / 2;
@@ -84,7 +76,7 @@ const centreCard = (page: Page) =>
 
 /** The day resting under the ruler's marker. */
 const centreDay = (page: Page) =>
-  shown(page)
+  currentScreen(page)
     .locator('.ruler .tq-slide-view')
     .evaluate((view) => {
       const mid = view.getBoundingClientRect().left + view.clientWidth / 2;
@@ -97,7 +89,7 @@ const centreDay = (page: Page) =>
 
 /** How far the centre day's item view rests from the berth, in pixels. */
 const offBerth = (page: Page) =>
-  shown(page)
+  currentScreen(page)
     .locator('.ruler .tq-slide-view')
     .evaluate((view) => {
       const box = view.getBoundingClientRect();
@@ -117,17 +109,17 @@ const keyOf = (ms: number) => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
-async function touchDrag(cdp: CDPSession, x: number, y: number, dx: number, steps: number) {
+async function touchDrag(page: Page, cdp: CDPSession, x: number, y: number, dx: number, steps: number) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / steps, y }] });
   }
-  // A pause before lifting: the strip snaps without running on.
-  await new Promise((r) => setTimeout(r, 250));
+  // The finger rests a moment before lifting (on the page's clock): the strip snaps without running on.
+  await page.clock.fastForward(250);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-test('the date ruler follows mouse and touch drags, snaps, and the strip shows the chosen day', async ({ page, request }) => {
+test('the date ruler follows mouse and touch drags, snaps, and the strip shows the chosen day', async ({ page, app, request }) => {
   // Three trips today on the backend, by an account created today.
   const session = await signUp(request);
   await ride(request, session, 3.2, 24.6, 15.1, 'Hill Street 5');
@@ -138,10 +130,7 @@ test('the date ruler follows mouse and touch drags, snaps, and the strip shows t
 
   // The phone's clock runs a few days ahead, so the ruler spans the day of the trips and three more.
   await page.clock.install({ time: browserToday });
-  await page.goto('/');
-  await page.waitForFunction(() => 'services' in ((window as unknown as { __app?: object }).__app ?? {}));
-  await expect(shown(page).locator('.dashboard')).toBeVisible({ timeout: 15_000 });
-  await expect(page.locator('.launch-overlay')).toHaveCount(0);
+  await app.launch();
   // Logged in as that account: the channel sends the stored id and token with every request.
   await page.evaluate((s) => {
     const { storage } = (window as unknown as { __app: Handle }).__app.services;
@@ -149,14 +138,14 @@ test('the date ruler follows mouse and touch drags, snaps, and the strip shows t
     storage.set('token', s.token);
   }, session);
   const info = page.waitForResponse((r) => r.url().endsWith('Record/info.html'));
-  await page.evaluate(() => (window as unknown as { __app: Handle }).__app.router.push('/home/record'));
+  await app.go('/home/record');
   const reply = (await (await info).json()) as { status: number; message: { records: Array<{ distance: number; end_address: string }> } };
   expect(reply.status).toBe(1);
   expect(reply.message.records).toHaveLength(3);
   // The strip rests on the day's last trip in reply order.
   const last = reply.message.records.at(-1)!;
 
-  const screen = shown(page);
+  const screen = app.screen;
   await expect(screen.locator('[data-test=record-total]')).toContainText('1,238.6');
   await expect(screen.locator('[data-test=record-total]')).toContainText('Total Mileage');
   // Today rests under the marker: no trips on it.
@@ -172,7 +161,7 @@ test('the date ruler follows mouse and touch drags, snaps, and the strip shows t
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + 3 * ITEM - 10, y, { steps: 12 });
-  await page.waitForTimeout(250);
+  await page.clock.fastForward(250);
   await page.mouse.up();
   await expect.poll(() => centreDay(page)).toBe(dayOf(backendToday));
   await expect.poll(() => offBerth(page)).toBeLessThan(0.5);
@@ -186,13 +175,13 @@ test('the date ruler follows mouse and touch drags, snaps, and the strip shows t
 
   // Touch: one item to the left (a third of an item is enough) brings the next day back.
   const cdp = await page.context().newCDPSession(page);
-  await touchDrag(cdp, x, y, -(ITEM / 3 + 6), 6);
+  await touchDrag(page, cdp, x, y, -(ITEM / 3 + 6), 6);
   await expect.poll(() => centreDay(page)).toBe(dayOf(backendToday + DAY_MS));
   await expect.poll(() => offBerth(page)).toBeLessThan(0.5);
   await expect.poll(() => cardTitles(page)).toEqual([keyOf(backendToday + DAY_MS)]);
 
   // A quarter of an item is not: the same day comes back under the marker.
-  await touchDrag(cdp, x, y, ITEM / 4, 4);
+  await touchDrag(page, cdp, x, y, ITEM / 4, 4);
   await expect.poll(() => offBerth(page)).toBeLessThan(0.5);
   expect(await centreDay(page)).toBe(dayOf(backendToday + DAY_MS));
 

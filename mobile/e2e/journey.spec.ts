@@ -1,6 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, storedTrips, test } from './fixture';
 
 // The rider's whole journey against the real backend, with the simulator standing in for the
 // scooter, driven by visible texts and taps the way a rider would.
@@ -16,38 +15,11 @@ test.use({
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
 
-/** The screen shown in the home shell's outlet. */
-const shown = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').last();
-
-async function enterPassword(page: Page, password: string): Promise<void> {
-  const field = page.locator('[data-test=ble-pass]');
-  await expect(field).toBeVisible({ timeout: 8000 });
-  await field.fill(password);
-  await page.getByRole('button', { name: 'confirm', exact: true }).click();
-}
-
-/** Trips of the simulated scooter on the backend; other tests of the run store trips too. */
-function storedTrips() {
-  const db = new Database(join(process.env.E2E_DATA_DIR!, 'scooter.db'), { readonly: true });
-  try {
-    return db
-      .prepare("SELECT device_id, start_address, end_address, end_time, distance FROM records WHERE device_id = '44:A6:E5:FF:FF:FF' ORDER BY start_time")
-      .all() as {
-      device_id: string;
-      start_address: string;
-      end_address: string;
-      end_time: number;
-      distance: number;
-    }[];
-  } finally {
-    db.close();
-  }
-}
-
-test('launch, connect behind the password, ride, record a trip, rename, unlock the BLE test screen', async ({ page }) => {
+test('launch, connect behind the password, ride, record a trip, rename, unlock the BLE test screen', async ({ page, app }) => {
   test.setTimeout(120_000);
   await page.goto('/');
-  await page.waitForTimeout(1200);
+  // The launch screen once its logo has begun to sharpen.
+  await expect(app.screen.locator('.logo')).toHaveClass(/sharp/);
   await shot(page, 'launch');
 
   // The launch hands over to the dashboard, which invites the rider to connect.
@@ -67,13 +39,13 @@ test('launch, connect behind the password, ride, record a trip, rename, unlock t
   // A wrong password is refused and the link dropped.
   await row.click();
   await shot(page, 'password-dialog');
-  await enterPassword(page, '000000');
+  await app.enterPassword('000000');
   await expect(page.getByText('Password is incorrect')).toBeVisible();
   await expect(row).toContainText('Not Connected');
 
   // The right one opens the dashboard with live telemetry.
   await row.click();
-  await enterPassword(page, '123456');
+  await app.enterPassword('123456');
   await expect(page).toHaveURL(/\/home\/main$/, { timeout: 5000 });
   await expect(page.locator('[data-test=power-percent]')).toContainText('100');
   await expect(page.getByTestId('simulator-panel')).toBeVisible();
@@ -87,15 +59,13 @@ test('launch, connect behind the password, ride, record a trip, rename, unlock t
 
   // Record a trip while riding.
   const before = storedTrips().length;
-  await page.getByRole('button', { name: 'Start trip' }).click();
-  await expect(page.getByRole('button', { name: 'Stop trip' })).toBeVisible({ timeout: 20_000 });
+  await app.startTrip();
   const speed = page.locator('[data-test=speed]');
   for (let i = 0; i < 6; i++) await page.getByText('ACCEL', { exact: true }).click();
   await expect.poll(async () => Number(await speed.textContent()), { timeout: 5000 }).toBeGreaterThan(0);
   await expect(page.locator('[data-test=travel-time]')).not.toHaveText('00:00:00', { timeout: 5000 });
   await shot(page, 'dashboard-riding');
-  await page.getByRole('button', { name: 'Stop trip' }).click();
-  await expect(page.getByRole('button', { name: 'Start trip' })).toBeVisible({ timeout: 20_000 });
+  await app.stopTrip();
 
   // The trip is on the backend, with the start and end addresses of the map stand-in.
   const trips = storedTrips();
@@ -110,7 +80,7 @@ test('launch, connect behind the password, ride, record a trip, rename, unlock t
   const menu = page.locator('ion-menu');
   await menu.getByRole('button', { name: 'Setting' }).click();
   await expect(page).toHaveURL(/\/home\/setting$/);
-  await shown(page).getByText('Modify Bluetooth name').click();
+  await app.screen.getByText('Modify Bluetooth name').click();
   const name = page.locator('[data-test=ble-name]');
   await expect(name).toHaveValue('');
   await name.fill('bad name');
@@ -129,7 +99,7 @@ test('launch, connect behind the password, ride, record a trip, rename, unlock t
   await page.getByRole('button', { name: 'Menu' }).click();
   await menu.getByRole('button', { name: 'Ble test' }).click();
   await expect(page).toHaveURL(/\/home\/ble-debug$/);
-  await expect(shown(page)).toContainText('Device Name : testDivice');
-  await expect(shown(page).locator('[data-test=field-speed]')).not.toBeEmpty();
+  await expect(app.screen).toContainText('Device Name : testDivice');
+  await expect(app.screen.locator('[data-test=field-speed]')).not.toBeEmpty();
   await shot(page, 'ble-test');
 });

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from './fixture';
 
 // The link services as these tests reach them (e2e builds expose the graph on window.__app).
 interface Handle {
@@ -14,7 +14,6 @@ interface Handle {
       ctrlLight(success?: () => void, failure?: () => void): void;
     };
   };
-  router: { currentRoute: { value: { name: string } } };
 }
 /** What the test keeps in the page between steps. */
 interface Seen {
@@ -29,16 +28,9 @@ type PageWindow = { __app: Handle; __link: Seen };
 
 test.use({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
 
-/** Launches the app and waits until the launch flow has handed over to the dashboard. */
-async function launch(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForFunction(() => Boolean((window as unknown as PageWindow).__app?.services?.BLEService));
-  await page.waitForFunction(() => (window as unknown as PageWindow).__app.router.currentRoute.value.name === 'home.main', undefined, { timeout: 20_000 });
-}
-
-test('without a BLE central the simulator stands in: scan, connect, panel and telemetry every 200 ms', async ({ page }) => {
+test('without a BLE central the simulator stands in: scan, connect, panel and telemetry every 200 ms', async ({ page, app }) => {
   test.setTimeout(60_000);
-  await launch(page);
+  await app.launch();
   // Headless Chromium has no Web Bluetooth: the start-up installed the simulator.
   expect(await page.evaluate(() => [(window as unknown as PageWindow).__app.services.appState.DEBUG_WITHOUT_BLE, (window as unknown as PageWindow).__app.services.BLESimulator.installed])).toEqual([true, true]);
   const [startText, endText] = await page.evaluate(() => ['BLE_SCAN_START', 'BLE_SCAN_END'].map((k) => (window as unknown as PageWindow).__app.services.utils.lang(k)));
@@ -83,9 +75,9 @@ test('without a BLE central the simulator stands in: scan, connect, panel and te
   await expect(panel.getByText('LIGHT')).toBeVisible();
   await expect(panel.getByText('LOCK')).toBeVisible();
 
-  await page.waitForTimeout(2_100);
+  // Nine records or more, however long the machine takes for them; their spacing is what counts.
+  await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).__link.ticks.length), { timeout: 5_000 }).toBeGreaterThanOrEqual(9);
   const ticks = await page.evaluate(() => (window as unknown as PageWindow).__link.ticks.map((t) => t.at));
-  expect(ticks.length).toBeGreaterThanOrEqual(9);
   const gaps = ticks.slice(1).map((t, i) => t - ticks[i]).sort((a, b) => a - b);
   const median = gaps[Math.floor(gaps.length / 2)];
   expect(median).toBeGreaterThan(170);

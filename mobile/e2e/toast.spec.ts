@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test, type RiderApp } from './fixture';
 
 interface AppHandle {
   services: {
@@ -21,8 +22,9 @@ type TestWindow = Window & { __app: AppHandle; __seen: string[] };
 test.use({ viewport: { width: 360, height: 640 } });
 
 /** Opens the app and waits until the launch has handed over and left no dialog, indicator or backdrop. */
-async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
+async function openApp(app: RiderApp): Promise<void> {
+  const { page } = app;
+  await app.launch();
   await page.waitForFunction(
     () => {
       const popup = (window as unknown as TestWindow).__app?.services?.popup;
@@ -61,8 +63,8 @@ async function addControl(page: Page, inApp: boolean): Promise<void> {
   }, inApp);
 }
 
-test('three toasts at once rest 50 px apart from the middle down, and taps pass through them', async ({ page }) => {
-  await openApp(page);
+test('three toasts at once rest 50 px apart from the middle down, and taps pass through them', async ({ page, app }) => {
+  await openApp(app);
   await addControl(page, false);
   await page.evaluate(() => ['first', 'second', 'third'].forEach((t) => (window as unknown as TestWindow).__app.services.modal.alert(t)));
   const toasts = page.locator('.tq-toast');
@@ -90,8 +92,8 @@ test('three toasts at once rest 50 px apart from the middle down, and taps pass 
   expect(Math.round(await toasts.first().evaluate((e) => e.getBoundingClientRect().bottom))).toBe(320);
 });
 
-test('an alert closes on a tap beside its box and then runs its continuation', async ({ page }) => {
-  await openApp(page);
+test('an alert closes on a tap beside its box and then runs its continuation', async ({ page, app }) => {
+  await openApp(app);
   await page.evaluate(() => (window as unknown as TestWindow).__app.services.popup.alert('Request data error', '', () => (window as unknown as TestWindow).__seen.push('closed')));
   const alert = page.locator('ion-alert.tq-tap-close');
   await expect(alert.locator('.alert-title')).toHaveText(/NOTICE|注意/);
@@ -102,8 +104,8 @@ test('an alert closes on a tap beside its box and then runs its continuation', a
   expect(await page.evaluate(() => (window as unknown as TestWindow).__seen)).toEqual(['closed']);
 });
 
-test('a tap on the alert box itself closes it too', async ({ page }) => {
-  await openApp(page);
+test('a tap on the alert box itself closes it too', async ({ page, app }) => {
+  await openApp(app);
   await page.evaluate(() => (window as unknown as TestWindow).__app.services.popup.alert('Login expired', 'T', () => (window as unknown as TestWindow).__seen.push('closed')));
   const alert = page.locator('ion-alert.tq-tap-close');
   await alert.locator('.alert-message').click();
@@ -111,8 +113,8 @@ test('a tap on the alert box itself closes it too', async ({ page }) => {
   expect(await page.evaluate(() => (window as unknown as TestWindow).__seen)).toEqual(['closed']);
 });
 
-test('a confirmation without title has no head; OK runs the OK continuation', async ({ page }) => {
-  await openApp(page);
+test('a confirmation without title has no head; OK runs the OK continuation', async ({ page, app }) => {
+  await openApp(app);
   await page.evaluate(() =>
     (window as unknown as TestWindow).__app.services.popup.confirm('Disconnect?', '', () => (window as unknown as TestWindow).__seen.push('ok'), () => (window as unknown as TestWindow).__seen.push('cancel')),
   );
@@ -127,8 +129,8 @@ test('a confirmation without title has no head; OK runs the OK continuation', as
   expect(await page.evaluate(() => (window as unknown as TestWindow).__seen)).toEqual(['ok']);
 });
 
-test('the backdrop blocks taps while any hold is left', async ({ page }) => {
-  await openApp(page);
+test('the backdrop blocks taps while any hold is left', async ({ page, app }) => {
+  await openApp(app);
   const tapUnder = async () => {
     await page.evaluate(() => ((window as unknown as TestWindow).__seen = []));
     await page.mouse.click(180, 300);
@@ -146,8 +148,8 @@ test('the backdrop blocks taps while any hold is left', async ({ page }) => {
   expect(await tapUnder()).toBe(1);
 });
 
-test('the loading indicator is one: two shows and one hide leave it hidden, a hide without a show does nothing', async ({ page }) => {
-  await openApp(page);
+test('the loading indicator is one: two shows and one hide leave it hidden, a hide without a show does nothing', async ({ page, app }) => {
+  await openApp(app);
   await page.evaluate(() => (window as unknown as TestWindow).__app.services.popup.hideLoading());
   await page.evaluate(() => {
     (window as unknown as TestWindow).__app.services.popup.showLoading();

@@ -1,0 +1,138 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+
+// What every browser test does the way a rider does it: launch, connect behind the password, start
+// and stop a trip, and find the screen shown. Tests take `app` from `test` and the rest from here.
+
+export { expect };
+
+export const SIMULATED_SCOOTER_ID = '44:A6:E5:FF:FF:FF';
+export const SIMULATOR_PASSWORD = process.env.VITE_SIMULATOR_PASSWORD ?? '123456';
+
+/** A page an outlet shows; the home shell is one such page, holding an outlet of its own. */
+const SHOWN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+
+/**
+ * The screen the rider sees: the innermost page shown, whether it sits at the top level (launch and
+ * account screens) or inside the home shell. A page inside a hidden shell is not shown.
+ */
+export function currentScreen(page: Page): Locator {
+  return page.locator(`${SHOWN}:not(.ion-page-hidden *)`).filter({ hasNot: page.locator(SHOWN) });
+}
+
+export class RiderApp {
+  constructor(readonly page: Page) {}
+
+  /** The screen shown now; resolved anew by every assertion and action on it. */
+  get screen(): Locator {
+    return currentScreen(this.page);
+  }
+
+  /** Opens the app and waits until the launch flow has handed over to the dashboard. */
+  async launch(): Promise<void> {
+    await this.page.goto('/');
+    await expect(this.page).toHaveURL(/\/home\/main$/, { timeout: 15_000 });
+    await expect(this.screen.locator('.dashboard')).toBeVisible();
+    // The launch overlay fades out and is gone 500 ms after the dashboard has been entered.
+    await expect(this.page.locator('.launch-overlay')).toHaveCount(0);
+  }
+
+  /** Navigates as the app itself does (e2e builds expose the router on window.__app). */
+  async go(path: string): Promise<void> {
+    await this.page.evaluate((p) => (window as unknown as { __app: { router: { push(to: string): Promise<unknown> } } }).__app.router.push(p), path);
+  }
+
+  /** Answers the scooter's password dialog. */
+  async enterPassword(password: string): Promise<void> {
+    const field = this.page.locator('[data-test=ble-pass]');
+    await expect(field).toBeVisible({ timeout: 8000 });
+    await field.fill(password);
+    await this.page.getByRole('button', { name: 'confirm', exact: true }).click();
+  }
+
+  /** From the dashboard: its invitation, the scooter's row in the vehicle list, the password. */
+  async connect(name = 'testDivice', password = SIMULATOR_PASSWORD): Promise<void> {
+    await this.screen.getByRole('button', { name: 'CONNECT BRAVELYNX' }).click();
+    await expect(this.page).toHaveURL(/\/home\/device-list$/);
+    const row = this.screen.locator('[data-test=device-row]').filter({ hasText: name });
+    await expect(row).toBeVisible({ timeout: 10_000 });
+    await row.click();
+    await this.enterPassword(password);
+    await expect(this.page).toHaveURL(/\/home\/main$/, { timeout: 10_000 });
+    await expect(this.screen.locator('[data-test=trip]')).toBeVisible({ timeout: 10_000 });
+  }
+
+  /** Taps Record on the dashboard and waits until the backend has opened the trip. */
+  async startTrip(): Promise<void> {
+    await this.screen.getByRole('button', { name: 'Start trip' }).click();
+    await expect(this.screen.getByRole('button', { name: 'Stop trip' })).toBeVisible({ timeout: 20_000 });
+  }
+
+  /** Taps Stop on the dashboard and waits until the backend has ended the trip. */
+  async stopTrip(): Promise<void> {
+    await this.screen.getByRole('button', { name: 'Stop trip' }).click();
+    // By its accessible name: the screen is visible to assistive technology again after the overlays.
+    await expect(this.screen.getByRole('button', { name: 'Start trip' })).toBeVisible({ timeout: 20_000 });
+  }
+
+  /** Waits for an alert (with this text, if given) and closes it with a tap on its box. */
+  async closeAlert(text?: string): Promise<void> {
+    const alert = this.page.locator('ion-alert');
+    if (text !== undefined) await expect(alert.locator('.alert-message')).toHaveText(text, { timeout: 15_000 });
+    // A tap that comes while the alert opens is lost: tap until it has gone.
+    await expect(async () => {
+      if (await alert.count()) await alert.locator('.alert-message').click({ timeout: 1000 });
+      await expect(alert).toHaveCount(0, { timeout: 1000 });
+    }).toPass({ timeout: 8000 });
+  }
+}
+
+export interface StoredTrip {
+  id: string;
+  user_id: string | null;
+  device_id: string;
+  start_time: number;
+  end_time: number;
+  start_address: string;
+  end_address: string;
+  distance: number;
+  max_speed: number;
+  average_speed: number;
+}
+
+/** A scooter's trips as the backend stored them, oldest first, read from its SQLite file without writing. */
+export function storedTrips(deviceId = SIMULATED_SCOOTER_ID): StoredTrip[] {
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'scooter.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT * FROM records WHERE device_id = ? ORDER BY start_time').all(deviceId) as StoredTrip[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The last code the backend "sent" to this number for this purpose, from its SMS outbox. */
+export async function sentCode(tel: string, type: 'register' | 'findpassword'): Promise<string> {
+  const outbox = process.env.E2E_SMS_OUTBOX!;
+  let code = '';
+  await expect
+    .poll(() => {
+      if (!existsSync(outbox)) return '';
+      const sent = readFileSync(outbox, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { tel: string; type: string; code: string })
+        .filter((m) => m.tel === tel && m.type === type);
+      code = sent.at(-1)?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+export const test = base.extend<{ app: RiderApp }>({
+  app: async ({ page }, use) => {
+    await use(new RiderApp(page));
+  },
+});
