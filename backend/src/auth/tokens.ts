@@ -1,6 +1,5 @@
-// Session tokens: 256 random bits handed to the app once; only their SHA-256 is stored.
-import { createHash, randomBytes, randomFillSync } from 'node:crypto';
-import type { Db } from '../db/index.js';
+// Random ids and the hash that session tokens are stored under.
+import { createHash, randomFillSync } from 'node:crypto';
 
 // Ids are drawn from a pool filled 4 KiB at a time: one system call per 256 ids rather than per id.
 const pool = Buffer.alloc(4096);
@@ -19,29 +18,4 @@ export function randomId(): string {
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
-}
-
-export async function createSession(db: Db, userId: string, now: number, ttlSeconds: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: sha256(token), user_id: userId, create_time: now, expires_at: now + ttlSeconds })
-    .execute();
-  return token;
-}
-
-/** The user a token belongs to, or null when it is unknown, expired, or names another user. */
-export async function sessionUser(db: Db, token: string, claimedUserId: string | undefined, now: number): Promise<string | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', sha256(token))
-    .executeTakeFirst();
-  if (!row || Number(row.expires_at) <= now) return null;
-  if (claimedUserId !== undefined && claimedUserId !== '' && claimedUserId !== row.user_id) return null;
-  return row.user_id;
-}
-
-export async function endSessions(db: Db, userId: string): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }

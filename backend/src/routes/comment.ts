@@ -1,6 +1,6 @@
 // Feedback texts, with or without a login.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { randomId } from '../auth/tokens.js';
+import { addComment } from '../db/comments.js';
 import { ok, Refusal } from '../envelope.js';
 import { langOf } from '../i18n.js';
 import { body, currentUser, replies, text } from './common.js';
@@ -13,10 +13,7 @@ export const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await currentUser(app, request.body);
       const comment = request.body.comment.trim();
       if (!comment) throw new Refusal('commentEmpty');
-      await app.db
-        .insertInto('comments')
-        .values({ id: randomId(), user_id: user, comment, lang: langOf(request.body.lang), create_time: app.config.now() })
-        .execute();
+      await addComment(app.db, user, comment, langOf(request.body.lang), app.config.now());
       return ok();
     },
   );

@@ -1,7 +1,7 @@
 // Pieces every endpoint shares: the common request fields, the envelope schema, the login check.
 import { Type, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { sessionUser } from '../auth/tokens.js';
+import { sessionUser } from '../db/sessions.js';
 import { LoginInvalid } from '../envelope.js';
 
 /** Fields the app's channel adds to every request (`noLoading` steers the app and is ignored here). */

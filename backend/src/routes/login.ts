@@ -2,10 +2,11 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hashPassword, verifyPassword } from '../auth/password.js';
-import { createSession, endSessions } from '../auth/tokens.js';
+import { checkCode as checkSentCode, consumeCode } from '../db/codes.js';
 import { clear, hit } from '../db/counters.js';
+import { createSession, endSessions } from '../db/sessions.js';
+import { setPasswordHash, userByTel } from '../db/users.js';
 import { ok, Refusal } from '../envelope.js';
-import { checkCode as checkSentCode, consumeCode } from '../sms/codes.js';
 import { body, replies, text } from './common.js';
 import { checkCode, checkNewPassword, checkTel } from './validate.js';
 
@@ -29,7 +30,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // count: counting only after the (slow) hash let concurrent guesses all pass the lock.
       if (!(await hit(app.db, failuresKey, loginFailuresPerAccount, now))) throw new Refusal('loginTooOften');
 
-      const user = await app.db.selectFrom('users').select(['id', 'tel', 'password_hash']).where('tel', '=', account).executeTakeFirst();
+      const user = await userByTel(app.db, account);
       const good = await verifyPassword(request.body.password, user?.password_hash ?? decoy);
       if (!user || !good) throw new Refusal('loginFailed');
       await clear(app.db, failuresKey);
@@ -57,10 +58,10 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const hash = await hashPassword(password, config.scrypt);
       // The code is spent only together with the new password; sessions of the old one end.
       const outcome = await app.db.transaction().execute(async (trx) => {
-        const user = await trx.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirst();
+        const user = await userByTel(trx, tel);
         if (!user) return 'telUnknown' as const;
         if (!(await consumeCode(trx, tel, 'findpassword', code, now, config.sms.maxWrongTries))) return 'codeInvalid' as const;
-        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+        await setPasswordHash(trx, user.id, hash);
         await endSessions(trx, user.id);
         return 'ok' as const;
       });

@@ -3,7 +3,8 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hit } from '../db/counters.js';
 import { ok, Refusal } from '../envelope.js';
-import { dropCode, newCode, storeCode } from '../sms/codes.js';
+import { dropCode, newCode, storeCode } from '../db/codes.js';
+import { userByTel } from '../db/users.js';
 import type { CodeType } from '../sms/sender.js';
 import { body, replies, text } from './common.js';
 import { checkTel } from './validate.js';
@@ -35,7 +36,7 @@ export const publicRoutes: FastifyPluginAsyncTypebox = async (app) => {
       for (const [i, limit] of smsPerClient.entries()) {
         if (!(await hit(app.db, `sms:ip:${i}:${request.ip}`, limit, now))) throw new Refusal('smsTooOften');
       }
-      const account = await app.db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirst();
+      const account = await userByTel(app.db, tel);
       if (type === 'register' && account) throw new Refusal('telTaken');
       if (type === 'findpassword' && !account) throw new Refusal('telUnknown');
       for (const [i, limit] of smsPerTel.entries()) {

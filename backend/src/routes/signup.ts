@@ -1,9 +1,9 @@
 // Sign-up with a code sent to the phone.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hashPassword } from '../auth/password.js';
-import { randomId } from '../auth/tokens.js';
 import { ok, Refusal } from '../envelope.js';
-import { checkCode as checkSentCode, consumeCode } from '../sms/codes.js';
+import { checkCode as checkSentCode, consumeCode } from '../db/codes.js';
+import { createUser, userByTel } from '../db/users.js';
 import { body, replies, text } from './common.js';
 import { checkCode, checkNewPassword, checkTel } from './validate.js';
 
@@ -28,10 +28,10 @@ export const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (check !== 'ok') throw new Refusal(check === 'spent' ? 'codeSpent' : 'codeInvalid');
       const hash = await hashPassword(password, config.scrypt);
       const outcome = await app.db.transaction().execute(async (trx) => {
-        const taken = await trx.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirst();
+        const taken = await userByTel(trx, tel);
         if (taken) return 'telTaken' as const;
         if (!(await consumeCode(trx, tel, 'register', code, now, config.sms.maxWrongTries))) return 'codeInvalid' as const;
-        await trx.insertInto('users').values({ id: randomId(), tel, password_hash: hash, create_time: now }).execute();
+        await createUser(trx, tel, hash, now);
         return 'ok' as const;
       });
       if (outcome !== 'ok') throw new Refusal(outcome);

@@ -1,8 +1,8 @@
 // Verification codes: six digits, stored salted and hashed, valid for a few minutes, single use,
 // void after a bounded number of wrong tries. One live code per phone number and purpose.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/index.js';
-import type { CodeType } from './sender.js';
+import type { Db } from './index.js';
+import type { CodeType } from '../sms/sender.js';
 
 function codeHash(salt: string, tel: string, type: string, code: string): string {
   return createHash('sha256').update(`${salt}:${tel}:${type}:${code}`).digest('hex');

@@ -1,0 +1,88 @@
+// Trips: stored at their start, closed once at their end, read back as a rider's history.
+// Distances are metres, speeds km/h, times Unix seconds; end_time is 0 while a trip runs.
+import { randomId } from '../auth/tokens.js';
+import type { Db } from './index.js';
+import type { RecordsTable } from './schema.js';
+
+export interface TripStart {
+  /** Null for a trip recorded without a login. */
+  user: string | null;
+  deviceId: string;
+  address: string;
+  now: number;
+}
+
+/** Stores a running trip under a new random id. */
+export async function startTrip(db: Db, start: TripStart): Promise<{ id: string; start_time: number }> {
+  const id = randomId();
+  await db
+    .insertInto('records')
+    .values({
+      id,
+      user_id: start.user,
+      device_id: start.deviceId,
+      start_time: start.now,
+      end_time: 0,
+      start_address: start.address,
+      end_address: '',
+      distance: 0,
+      max_speed: 0,
+      average_speed: 0,
+    })
+    .execute();
+  return { id, start_time: start.now };
+}
+
+export interface TripEnd {
+  id: string;
+  /** The caller: a user id, or null without a login. */
+  user: string | null;
+  now: number;
+  address: string;
+  distance: number;
+  maxSpeed: number;
+  averageSpeed: number;
+}
+
+export type EndedTrip = Pick<RecordsTable, 'id' | 'end_time' | 'distance' | 'max_speed' | 'average_speed'>;
+
+/**
+ * Ends a trip; only the first end counts. One conditional UPDATE closes a running trip of the
+ * caller atomically, so concurrent or repeated ends cannot both write, and every later end gets
+ * the figures the first one stored. A trip of a user is that user's alone; a trip without a login
+ * is ended by whoever holds its (unguessable) id. Null when there is no such trip or it is not
+ * the caller's.
+ */
+export async function endTrip(db: Db, end: TripEnd): Promise<EndedTrip | null> {
+  const { user } = end;
+  const columns = ['id', 'user_id', 'end_time', 'distance', 'max_speed', 'average_speed'] as const;
+  const closed = await db
+    .updateTable('records')
+    .set({ end_time: end.now, end_address: end.address, distance: end.distance, max_speed: end.maxSpeed, average_speed: end.averageSpeed })
+    .where('id', '=', end.id)
+    .where('end_time', '=', 0)
+    .where((eb) => (user === null ? eb('user_id', 'is', null) : eb.or([eb('user_id', 'is', null), eb('user_id', '=', user)])))
+    .returning(columns)
+    .executeTakeFirst();
+  // Not closed now: either it was closed before (answer as the first end did) or it is not the caller's.
+  const trip = closed ?? (await db.selectFrom('records').select(columns).where('id', '=', end.id).executeTakeFirst());
+  const mine = trip && (trip.user_id === null || trip.user_id === user);
+  if (!trip || !mine || Number(trip.end_time) === 0) return null;
+  return {
+    id: trip.id,
+    end_time: Number(trip.end_time),
+    distance: Number(trip.distance),
+    max_speed: trip.max_speed,
+    average_speed: trip.average_speed,
+  };
+}
+
+/** A user's trips, newest first, of one scooter when `deviceId` is given. */
+export async function userTrips(db: Db, user: string, deviceId?: string) {
+  let query = db.selectFrom('records').where('user_id', '=', user);
+  if (deviceId) query = query.where('device_id', '=', deviceId);
+  return query
+    .select(['id', 'device_id', 'start_time', 'end_time', 'max_speed', 'average_speed', 'distance', 'start_address', 'end_address'])
+    .orderBy('start_time', 'desc')
+    .execute();
+}
