@@ -16,11 +16,14 @@ declare module 'autocannon' {
       url: string;
       connections?: number;
       duration?: number;
+      method?: string;
+      body?: string;
       headers?: Record<string, string>;
       requests?: Request[];
     }
     interface Histogram {
       average: number;
+      min: number;
       p50: number;
       p99: number;
       max: number;

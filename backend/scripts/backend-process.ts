@@ -73,10 +73,13 @@ export function buildDist(): void {
 /** Starts node on the backend itself (no wrapper), so that a signal reaches the server. */
 export async function startBackend(
   env: Record<string, string>,
-  options: { port?: number; nodeArgs?: string[]; quiet?: boolean; runner?: Runner } = {},
+  options: { port?: number; nodeArgs?: string[]; quiet?: boolean; runner?: Runner; script?: string } = {},
 ): Promise<BackendProcess> {
   const port = options.port ?? (await freePort());
-  const entry = options.runner === 'dist' ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+  // `script`: another server in the backend's folder (a benchmark's baseline) run the same way, in place of the backend.
+  const entry = options.script
+    ? ['--import', 'tsx', options.script]
+    : options.runner === 'dist' ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
   // BENCH_NODE_ARGS: flags for the backend's node alone (e.g. V8 heap sizes), not for the load generator.
   const nodeArgs = [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), ...(options.nodeArgs ?? [])];
   const child = spawn(process.execPath, [...nodeArgs, ...entry], {

@@ -36,6 +36,8 @@ try {
   await page.waitForFunction(() => '__bench' in window);
   const isolated = await page.evaluate(() => crossOriginIsolated);
   console.log(`drawing step (pixel ratio 3, cross-origin isolated: ${isolated})`);
+  // Warm-up, then the measured runs.
+  await page.evaluate(() => window.__bench.run(200, false));
   for (const idle of [true, false]) {
     const { samples, backing } = await page.evaluate((idleRun) => window.__bench.run(1200, idleRun), idle);
     const step = samples.map((s) => s.step);
@@ -44,7 +46,7 @@ try {
     const drawing = samples.filter((s) => s.drawCalls > 0).length;
     const label = idle ? 'idle frame     ' : 'animating frame';
     console.log(
-      `  ${label}: step p50 ${ms(pct(step, 50))} p95 ${ms(pct(step, 95))} max ${ms(pct(step, 100))}; ` +
+      `  ${label}: step min ${ms(pct(step, 0))} p50 ${ms(pct(step, 50))} p95 ${ms(pct(step, 95))} max ${ms(pct(step, 100))}; ` +
         `step + dial render p50 ${ms(pct(total, 50))} p95 ${ms(pct(total, 95))}; ` +
         `canvas calls ${calls} in ${drawing}/${samples.length} frames; backing store ${backing.join('×')}`,
     );

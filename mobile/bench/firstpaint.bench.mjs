@@ -1,33 +1,47 @@
-// Time from navigation to the first contentful paint of the launch screen in Chromium, on the
-// production build served by `vite preview` on a free port: median of several runs, each in a
-// fresh browser context (cold: no HTTP cache, no service worker), then again in one context once
-// the service worker holds the app (warm, as an installed web app starts). Goal: cold median under 1 s.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build, preview } from 'vite';
+// First contentful paint of the production app beside the framework's floor (builds.mjs), both
+// built and served in this run, in Chromium with a phone's screen and the CPU slowed 4× through the
+// DevTools protocol. Cold: each load in a fresh browser context (no HTTP cache, no service worker),
+// app and floor in turns (A B A B …) after one unmeasured load of each. Then the app warm, in one
+// context once its service worker holds it, as an installed web app starts.
+// Goal: the app's cold first paint at most 1.5 × the floor's (median of the rounds' ratios), and the
+// service worker in control.
+import { preview } from 'vite';
 import { chromium, devices } from '@playwright/test';
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { checks } from './common.mjs';
+import { appRoot, floorRoot, productionBuild } from './builds.mjs';
 
-const RUNS = 9;
-const GOAL_MS = 1000;
-const root = resolve(import.meta.dirname, '..');
-const outDir = mkdtempSync(join(tmpdir(), 'firstpaint-bench-'));
-
-await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-const base = server.resolvedUrls.local[0];
-
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: QUIET_CHROMIUM_ARGS,
-});
+const ROUNDS = 9;
+const CPU_SLOWDOWN = 4;
+const GOAL_RATIO = 1.5;
+const results = checks();
 const phone = { ...devices['Pixel 7'] };
 delete phone.defaultBrowserType;
 
+const builds = { app: await productionBuild('app'), floor: await productionBuild('floor') };
+const servers = {
+  app: await preview({ root: appRoot, logLevel: 'warn', build: { outDir: builds.app.outDir }, preview: { host: '127.0.0.1', port: 0 } }),
+  floor: await preview({
+    root: floorRoot,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: builds.floor.outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  }),
+};
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
+
+/** A page whose CPU runs CPU_SLOWDOWN times slower. */
+async function slowPage(context) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
 /** Navigates and reads the first contentful paint, measured from the navigation's start. */
-async function firstPaint(page) {
-  await page.goto(base, { waitUntil: 'commit' });
+async function firstPaint(page, url) {
+  await page.goto(url, { waitUntil: 'commit' });
   return page.evaluate(
     () =>
       new Promise((resolvePaint, reject) => {
@@ -35,9 +49,18 @@ async function firstPaint(page) {
           const fcp = list.getEntries().find((entry) => entry.name === 'first-contentful-paint');
           if (fcp) resolvePaint(fcp.startTime);
         }).observe({ type: 'paint', buffered: true });
-        setTimeout(() => reject(new Error('no first contentful paint within 10 s')), 10_000);
+        setTimeout(() => reject(new Error('no first contentful paint within 20 s')), 20_000);
       }),
   );
+}
+
+async function coldPaint(which) {
+  const context = await browser.newContext(phone);
+  try {
+    return await firstPaint(await slowPage(context), servers[which].resolvedUrls.local[0]);
+  } finally {
+    await context.close();
+  }
 }
 
 const median = (values) => {
@@ -45,36 +68,41 @@ const median = (values) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
-const line = (label, values) =>
-  `${label}: median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}, ${values.length} runs)`;
+const spread = (values, unit = ' ms', digits = 0) =>
+  `median ${median(values).toFixed(digits)}${unit} (min ${Math.min(...values).toFixed(digits)}${unit}, max ${Math.max(...values).toFixed(digits)}${unit}, ${values.length} rounds)`;
 
-let failed = false;
 try {
-  const cold = [];
-  for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext(phone);
-    cold.push(await firstPaint(await context.newPage()));
-    await context.close();
+  await coldPaint('app');
+  await coldPaint('floor');
+  const cold = { app: [], floor: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const which of ['app', 'floor']) cold[which].push(await coldPaint(which));
   }
+  const ratios = cold.app.map((t, round) => t / cold.floor[round]);
 
   const context = await browser.newContext(phone);
-  const page = await context.newPage();
-  await page.goto(base);
+  const page = await slowPage(context);
+  const appUrl = servers.app.resolvedUrls.local[0];
+  await page.goto(appUrl);
   const controlled = await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     return navigator.serviceWorker.controller !== null || new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(true), { once: true }));
   });
+  await firstPaint(page, appUrl);
   const warm = [];
-  for (let run = 0; run < RUNS; run++) warm.push(await firstPaint(page));
+  for (let round = 0; round < ROUNDS; round++) warm.push(await firstPaint(page, appUrl));
   await context.close();
 
-  console.log(line('first contentful paint, cold', cold));
-  console.log(line(`first contentful paint, warm (service worker ${controlled ? 'in control' : 'NOT in control'})`, warm));
-  failed = median(cold) >= GOAL_MS || !controlled;
-  console.log(`${failed ? 'FAIL' : 'ok  '} cold median ${median(cold).toFixed(0)} ms (goal: under ${GOAL_MS} ms)${controlled ? '' : '; the service worker never took control'}`);
+  console.log(`first contentful paint, CPU ${CPU_SLOWDOWN}× slower, phone screen`);
+  console.log(`  app, cold:   ${spread(cold.app)}`);
+  console.log(`  floor, cold: ${spread(cold.floor)}`);
+  console.log(`  app / floor: ${spread(ratios, '×', 2)}`);
+  console.log(`  app, warm (service worker ${controlled ? 'in control' : 'NOT in control'}): ${spread(warm)}`);
+  results.check(median(ratios) <= GOAL_RATIO, `cold first paint ${median(ratios).toFixed(2)}× the floor's (goal: ≤ ${GOAL_RATIO}×)`);
+  results.check(controlled, 'the service worker takes control of the installed app');
 } finally {
   await browser.close();
-  await server.close();
-  rmSync(outDir, { recursive: true, force: true });
+  for (const server of Object.values(servers)) await new Promise((done) => server.httpServer.close(done));
+  for (const built of Object.values(builds)) built.remove();
 }
-if (failed) process.exit(1);
+process.exit(results.failures ? 1 : 0);

@@ -15,7 +15,7 @@ const DAYS = 3653;
 const results = checks();
 const { check } = results;
 const spread = (label, samples) =>
-  `${label}: ${samples.length} frames, p50 ${ms(pct(samples, 50))} p95 ${ms(pct(samples, 95))} max ${ms(pct(samples, 100))}`;
+  `${label}: ${samples.length} frames, min ${ms(pct(samples, 0))} p50 ${ms(pct(samples, 50))} p95 ${ms(pct(samples, 95))} max ${ms(pct(samples, 100))}`;
 
 await build({
   root,

@@ -1,22 +1,24 @@
 // Mixed traffic against a real backend process: initial settings, trip starts and ends of logged-in
-// riders, a rider's history and feedback, from 256 connections for 60 s, on SQLite and, when
+// riders, a rider's history and feedback, from 256 connections for 60 s after 3 s of warm-up, on SQLite and, when
 // BENCH_POSTGRES_URL names a server where the user may create databases, on PostgreSQL too.
 // Reports requests per second, p50/p99 latency, failures and the backend's peak memory (VmHWM).
 //   npm run bench -w backend                           (all benchmarks)
-//   BENCH_SECONDS=5 npx tsx bench/load.ts              (short form)
-//   BENCH_POSTGRES_URL=postgres://postgres@127.0.0.1:5432/postgres npx tsx bench/load.ts
-//   BENCH_RUNNER=dist npx tsx bench/load.ts            (the built backend, npm run build, instead of tsx)
+//   BENCH_SECONDS=5 npx tsx bench/load.bench.ts        (short form)
+//   BENCH_POSTGRES_URL=postgres://postgres@127.0.0.1:5432/postgres npx tsx bench/load.bench.ts
+//   BENCH_RUNNER=dist npx tsx bench/load.bench.ts       (the built backend, npm run build, instead of tsx)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { buildDist, freshPostgresDatabase, post, runnerFromEnv, signupAndLogin, startBackend } from '../scripts/backend-process.js';
+import { showSpread } from './stats.js';
 
 const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? process.env.BENCH_SECONDS ?? 60);
 const connections = Number(process.env.BENCH_LOAD_CONNECTIONS ?? 256);
 const RIDERS = 8;
 const HISTORY_TRIPS = 50;
 const MEMORY_GOAL_MIB = 200;
+const WARM_UP_SECONDS = 3;
 const runner = runnerFromEnv();
 
 type Session = { user_id: string; token: string };
@@ -83,17 +85,17 @@ async function run(name: string, databaseUrl: string, dir: string): Promise<Outc
       const started = await post<{ record_id: string }>(backend.base, 'Record/start_record.html', { ...reader, address: 'Xuhui, Shanghai, China', device_id: 'AA:BB' });
       await post(backend.base, 'Record/end_record.html', { ...reader, record_id: started.message.record_id, travelDist: 3, topSpeed: 20, averageSpeed: 12 });
     }
+    const load = (duration: number, counters: { refused: number; next: number }) =>
+      autocannon({ url: backend.base, connections, duration, headers: { 'content-type': 'application/json' }, requests: requests(riders, reader, counters) });
+    const warmUp = { refused: 0, next: 0 };
+    const warm = await load(WARM_UP_SECONDS, warmUp);
+    const warmFailed = warm.non2xx + warm.errors + warm.timeouts + warmUp.refused;
+    if (warmFailed) throw new Error(`${name}: ${warmFailed} requests of the warm-up failed`);
     const counters = { refused: 0, next: 0 };
     // The set-up hashed passwords (scrypt, 128 MiB each); the load itself logs nobody in.
     const peakWithSetupMiB = backend.peakRssMiB();
     if (!backend.resetPeak()) console.log('(the kernel refused to reset the peak: the figure includes the set-up)');
-    const result = await autocannon({
-      url: backend.base,
-      connections,
-      duration: seconds,
-      headers: { 'content-type': 'application/json' },
-      requests: requests(riders, reader, counters),
-    });
+    const result = await load(seconds, counters);
     const peakMiB = backend.peakRssMiB();
     return { name, result, refused: counters.refused, peakMiB, peakWithSetupMiB: Math.max(peakWithSetupMiB, peakMiB) };
   } finally {
@@ -104,7 +106,8 @@ async function run(name: string, databaseUrl: string, dir: string): Promise<Outc
 function report({ name, result, refused, peakMiB, peakWithSetupMiB }: Outcome): boolean {
   const failed = result.non2xx + result.errors + result.timeouts + refused;
   console.log(
-    `${name.padEnd(10)} ${Math.round(result.requests.average).toString().padStart(6)} req/s   ` +
+    `${name.padEnd(10)} ${Math.round(result.requests.average).toString().padStart(6)} req/s ` +
+      `(per second: ${showSpread({ min: result.requests.min, median: result.requests.p50, max: result.requests.max })})   ` +
       `p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   max ${result.latency.max} ms   ` +
       `${result.requests.total} requests, ${failed} failed (${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts, ${refused} refused); ` +
       `peak RSS ${peakMiB.toFixed(0)} MiB under load (${peakWithSetupMiB.toFixed(0)} MiB with the set-up's password hashing)`,

@@ -1,7 +1,7 @@
 // The history of a rider with 10,000 trips ("Record/info.html"): time and size of the reply on a
 // real backend process, on SQLite and, with BENCH_POSTGRES_URL, on PostgreSQL; and the plan each
 // database chooses for the history query.
-//   npx tsx bench/history.ts          BENCH_HISTORY_TRIPS=<n> BENCH_HISTORY_ROUNDS=<n> change the run
+//   npx tsx bench/history.bench.ts          BENCH_HISTORY_TRIPS=<n> BENCH_HISTORY_ROUNDS=<n> change the run
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { freshPostgresDatabase, signupAndLogin, startBackend } from '../scripts/backend-process.js';
+import { showSpread, spread, type Spread } from './stats.js';
 
 const TRIPS = Number(process.env.BENCH_HISTORY_TRIPS ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_HISTORY_ROUNDS ?? 30);
@@ -36,8 +37,7 @@ function ownTrips(userId: string | null) {
 
 interface Timing {
   name: string;
-  p50: number;
-  max: number;
+  times: Spread;
   bytes: number;
   /** Size with gzip at level 6, as a proxy in front of the backend would send it to a phone. */
   gzipBytes: number;
@@ -67,8 +67,7 @@ async function measure(name: string, base: string, session: { user_id: string; t
     // The first rounds warm the statement cache and the JIT.
     if (i >= 3) times.push(took);
   }
-  times.sort((a, b) => a - b);
-  return { name, p50: times[Math.floor(times.length / 2)], max: times[times.length - 1], bytes, gzipBytes: gzipSync(last).length, records, plan };
+  return { name, times: spread(times), bytes, gzipBytes: gzipSync(last).length, records, plan };
 }
 
 async function onSqlite(dir: string): Promise<Timing> {
@@ -93,7 +92,7 @@ async function onSqlite(dir: string): Promise<Timing> {
       if (i >= 3) queryTimes.push(performance.now() - begun);
     }
     db.close();
-    const queryMs = queryTimes.sort((a, b) => a - b)[Math.floor(queryTimes.length / 2)];
+    const queryMs = spread(queryTimes).median;
     return { ...(await measure('SQLite', backend.base, session, plan)), queryMs };
   } finally {
     await backend.stop();
@@ -140,7 +139,7 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
   for (const t of timings) {
-    console.log(`${t.name.padEnd(10)} p50 ${t.p50.toFixed(1)} ms   max ${t.max.toFixed(1)} ms   ${t.records} trips, ${(t.bytes / 1024).toFixed(0)} KiB (${(t.gzipBytes / 1024).toFixed(0)} KiB gzipped)`);
+    console.log(`${t.name.padEnd(10)} ${showSpread(t.times, (n) => `${n.toFixed(1)} ms`)}   ${t.records} trips, ${(t.bytes / 1024).toFixed(0)} KiB (${(t.gzipBytes / 1024).toFixed(0)} KiB gzipped)`);
     if (t.queryMs !== undefined) console.log(`           the query alone, rows as objects in better-sqlite3: p50 ${t.queryMs.toFixed(1)} ms`);
     console.log(`           plan: ${t.plan}`);
   }

@@ -1,0 +1,152 @@
+// Trip starts and ends over loopback against a real backend process, beside a Fastify hello-world
+// (the same Fastify, the same connections) in the same run: rounds of hello-world, trips without a
+// login and trips logged in, one after another (A B C A B C …), after a warm-up of each. On a fresh
+// SQLite file and, where BENCH_POSTGRES_URL names a server whose user may create databases, on
+// PostgreSQL too. A refusal in the envelope (HTTP 200 with status 0) counts as a failure.
+// Goal: no failures, and the trip rate at least GOAL × the hello-world rate of its round (median).
+//   npm run bench -w backend -- trips     BENCH_SECONDS (per round), BENCH_ROUNDS, BENCH_CONNECTIONS change the run
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { buildDist, freshPostgresDatabase, runnerFromEnv, signupAndLogin, startBackend, type BackendProcess } from '../scripts/backend-process.js';
+import { showSpread, spread } from './stats.js';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const WARM_UP_SECONDS = 2;
+/** The least trip rate as a share of the hello-world rate, per database. */
+const GOAL: Record<string, number> = { SQLite: 0.15, PostgreSQL: 0.09 };
+const runner = runnerFromEnv();
+
+type Session = Record<string, string>;
+
+interface Round {
+  rate: number;
+  p99: number;
+  requests: number;
+  failed: number;
+}
+
+/** A run of `duration` s; failed counts HTTP failures, errors, timeouts and, for trips, refusals. */
+async function hello(base: string, duration: number): Promise<Round> {
+  const body = JSON.stringify({ lang: 'en', device_id: 'AA:BB:CC:DD:EE:FF', address: 'Huangpu, Shanghai, China' });
+  const result = await autocannon({ url: `${base}/`, connections, duration, method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  return { rate: result.requests.average, p99: result.latency.p99, requests: result.requests.total, failed: result.non2xx + result.errors + result.timeouts };
+}
+
+async function trips(base: string, session: Session, duration: number): Promise<Round> {
+  let refused = 0;
+  const common = { ...session, lang: 'en', device_id: 'AA:BB:CC:DD:EE:FF' };
+  const result = await autocannon({
+    url: base,
+    connections,
+    duration,
+    headers: { 'content-type': 'application/json' },
+    requests: [
+      {
+        method: 'POST',
+        path: '/Mobile/Record/start_record.html',
+        body: JSON.stringify({ ...common, address: 'Huangpu, Shanghai, China' }),
+        onResponse: (_status, body, context) => {
+          const reply = JSON.parse(body);
+          if (reply.status !== 1) refused++;
+          context.recordId = reply.message?.record_id;
+        },
+      },
+      {
+        method: 'POST',
+        path: '/Mobile/Record/end_record.html',
+        setupRequest: (request, context) => ({
+          ...request,
+          body: JSON.stringify({ ...common, record_id: context.recordId, travelDist: 2.5, topSpeed: 25, averageSpeed: 14.2, address: "Jing'an, Shanghai, China" }),
+        }),
+        onResponse: (_status, body) => {
+          if (JSON.parse(body).status !== 1) refused++;
+        },
+      },
+    ],
+  });
+  return { rate: result.requests.average, p99: result.latency.p99, requests: result.requests.total, failed: result.non2xx + result.errors + result.timeouts + refused };
+}
+
+/** Runs the rounds on one database; true when its goal is met. */
+async function measure(name: string, databaseUrl: string, dir: string): Promise<boolean> {
+  const outbox = join(dir, `${name}-outbox.jsonl`);
+  const processes: BackendProcess[] = [];
+  try {
+    const floor = await startBackend({}, { script: 'bench/hello-world.ts' });
+    processes.push(floor);
+    const backend = await startBackend({ DATABASE_URL: databaseUrl, SMS_OUTBOX: outbox, MAPS_KEYS: '' }, { runner });
+    processes.push(backend);
+    const session = await signupAndLogin(backend.base, outbox);
+    const kinds = {
+      'hello-world': (duration: number) => hello(floor.base, duration),
+      anonymous: (duration: number) => trips(backend.base, {}, duration),
+      'logged in': (duration: number) => trips(backend.base, session, duration),
+    };
+    let warmFailed = 0;
+    for (const run of Object.values(kinds)) warmFailed += (await run(WARM_UP_SECONDS)).failed;
+    const seen: Record<keyof typeof kinds, Round[]> = { 'hello-world': [], anonymous: [], 'logged in': [] };
+    for (let r = 0; r < rounds; r++) {
+      for (const [kind, run] of Object.entries(kinds) as [keyof typeof kinds, (d: number) => Promise<Round>][]) seen[kind].push(await run(seconds));
+    }
+
+    console.log(`${name}:`);
+    let pass = warmFailed === 0;
+    if (warmFailed) console.log(`  warm-up: ${warmFailed} failed requests`);
+    for (const [kind, list] of Object.entries(seen)) {
+      const failed = list.reduce((n, round) => n + round.failed, 0);
+      const requests = list.reduce((n, round) => n + round.requests, 0);
+      console.log(
+        `  ${kind.padEnd(11)} req/s ${showSpread(spread(list.map((round) => round.rate)))}   ` +
+          `p99 ${showSpread(spread(list.map((round) => round.p99)), (n) => `${n} ms`)}   ${requests} requests, ${failed} failed`,
+      );
+      if (failed) pass = false;
+    }
+    for (const kind of ['anonymous', 'logged in'] as const) {
+      const ratios = spread(seen[kind].map((round, r) => round.rate / seen['hello-world'][r].rate));
+      const met = ratios.median >= GOAL[name];
+      console.log(`  ${met ? 'ok  ' : 'FAIL'} ${kind}: ${showSpread(ratios, (n) => `${n.toFixed(2)}×`)} the hello-world rate of its round (goal: ≥ ${GOAL[name]}×)`);
+      if (!met) pass = false;
+    }
+    return pass;
+  } finally {
+    for (const started of processes) await started.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  if (runner === 'dist') buildDist();
+  const dir = mkdtempSync(join(tmpdir(), 'backend-trips-'));
+  const outcomes: boolean[] = [];
+  try {
+    console.log(
+      `trip start/end pairs beside a Fastify hello-world: ${connections} connections, ${rounds} rounds of ${seconds} s each after ${WARM_UP_SECONDS} s of warm-up; ` +
+        `backend run by ${runner === 'dist' ? 'node dist/main.js' : 'tsx src/main.ts'}`,
+    );
+    outcomes.push(await measure('SQLite', `sqlite:${join(dir, 'scooter.db')}`, dir));
+    const admin = process.env.BENCH_POSTGRES_URL;
+    if (admin) {
+      const database = await freshPostgresDatabase(admin, 'scooter_trips');
+      try {
+        outcomes.push(await measure('PostgreSQL', database.url, dir));
+      } finally {
+        await database.drop();
+      }
+    } else {
+      console.log('PostgreSQL skipped: set BENCH_POSTGRES_URL to run it');
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const pass = outcomes.every(Boolean);
+  console.log(pass ? 'goal met' : 'goal NOT met');
+  if (!pass) process.exitCode = 1;
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
