@@ -1,11 +1,10 @@
-import { createI18n } from 'vue-i18n';
+import { inject, readonly, ref, shallowReactive, type App, type InjectionKey, type Plugin } from 'vue';
 import type { AdditionTable } from './additions/define';
 
 export type LangCode = 'zh' | 'en';
 export const LANG_CODES: readonly LangCode[] = ['zh', 'en'];
 
 type Table = Record<string, string>;
-type CompiledTable = Record<string, () => string>;
 
 // Tables are read on first use, like files fetched from lang/<code>.json.
 const tableLoaders: Record<LangCode, () => Promise<{ default: Table }>> = {
@@ -28,52 +27,75 @@ export function isLangCode(value: unknown): value is LangCode {
   return value === 'zh' || value === 'en';
 }
 
-// Texts are plain: as message functions they skip vue-i18n's message syntax, so "@", "{" and "|"
-// in a text stay as they are.
-function plainTexts(table: Table): CompiledTable {
-  return Object.fromEntries(Object.entries(table).map(([key, text]) => [key, () => text]));
+const TRANSLATOR: InjectionKey<Translator> = Symbol('translator');
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** The bound lookup of a layout: the key's text in the language in force, updated when it changes. */
+    $t(key: string): string;
+  }
 }
 
 /**
- * The translation service: bound lookups through vue-i18n in the views, immediate lookups through
- * `text`. Texts are plain (no markup, no parameters), so they are used exactly as written; a key
- * that the table in force does not hold, or any key before the table has been read, is its own text.
+ * The translation service. Texts are plain (no markup, no parameters), so a lookup is a table read:
+ * a key that the table in force does not hold, or any key before that table has been read, is its
+ * own text, with no fallback to the other language. The language and the tables read are reactive,
+ * so a lookup made while a view renders (`$t` in a layout, `t` of `useI18n`) is bound: the view
+ * shows the new text as soon as the language changes or its table arrives. `text` is the immediate
+ * lookup; its caller keeps the text it got.
  */
 export function createTranslator(preferred: LangCode = 'zh') {
-  const i18n = createI18n({
-    legacy: false,
-    locale: preferred,
-    fallbackLocale: false,
-    messages: {} as Record<LangCode, CompiledTable>,
-    missingWarn: false,
-    fallbackWarn: false,
-    warnHtmlMessage: false,
-  });
+  const locale = ref<LangCode>(preferred);
+  const tables = shallowReactive<Partial<Record<LangCode, Table>>>({});
   const loaded = new Map<LangCode, Promise<void>>();
 
   function load(code: LangCode): Promise<void> {
     let pending = loaded.get(code);
     if (!pending) {
-      pending = readTable(code).then((table) => i18n.global.setLocaleMessage(code, plainTexts(table)));
+      pending = readTable(code).then((table) => {
+        tables[code] = table;
+      });
       loaded.set(code, pending);
     }
     return pending;
   }
 
-  return {
-    i18n,
+  /** Whether the table of `code` (the language in force unless given) has been read and holds `key`. */
+  const has = (key: string, code: LangCode = locale.value): boolean => {
+    const table = tables[code];
+    return table !== undefined && Object.hasOwn(table, key);
+  };
+  const text = (key: string): string => (has(key) ? tables[locale.value]![key] : key);
+
+  const translator = {
+    /** Installs `$t` in every layout and offers `useI18n` to the views. */
+    i18n: {
+      install(app: App): void {
+        app.config.globalProperties.$t = text;
+        app.provide(TRANSLATOR, translator);
+      },
+    } satisfies Plugin,
     get locale(): LangCode {
-      return i18n.global.locale.value as LangCode;
+      return locale.value;
     },
+    /** The language in force, for views that show something of their own by language. */
+    localeRef: readonly(locale),
     /** Puts a language in force at once; its table is read in the background when not yet read. */
     use(code: LangCode): Promise<void> {
-      i18n.global.locale.value = code;
+      locale.value = code;
       return load(code);
     },
-    text(key: string): string {
-      return i18n.global.te(key, i18n.global.locale.value) ? i18n.global.t(key) : key;
-    },
+    has,
+    text,
   };
+  return translator;
 }
 
 export type Translator = ReturnType<typeof createTranslator>;
+
+/** The translator of the app a view belongs to: `t` and `te` look up, `locale` is the language in force. */
+export function useI18n(): { t: (key: string) => string; te: Translator['has']; locale: Translator['localeRef'] } {
+  const translator = inject(TRANSLATOR);
+  if (!translator) throw new Error('the translator is not installed');
+  return { t: translator.text, te: translator.has, locale: translator.localeRef };
+}

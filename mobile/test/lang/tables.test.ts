@@ -3,7 +3,9 @@ import en from '../../src/lang/en.json';
 import zh from '../../src/lang/zh.json';
 import enFile from '../../src/lang/en.json?raw';
 import zhFile from '../../src/lang/zh.json?raw';
-import { createTranslator } from '../../src/lang/i18n';
+import { defineComponent, h, nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
+import { createTranslator, useI18n } from '../../src/lang/i18n';
 
 const tables: Record<'en' | 'zh', Record<string, unknown>> = { en, zh };
 const files = { en: enFile, zh: zhFile };
@@ -133,6 +135,30 @@ describe('lookup through the translator', () => {
     expect(t.text('MAIN_POWER')).toBe('MAIN_POWER');
     await reading;
     expect(t.text('MAIN_POWER')).toBe('POWER');
+  });
+
+  test('a bound text follows the language at once; an immediate one keeps what it got', async () => {
+    const t = createTranslator('zh');
+    await t.use('zh');
+    const kept = t.text('MAIN_SPEED');
+    const View = defineComponent({
+      setup() {
+        const { t: bound, te, locale } = useI18n();
+        return () => h('p', [bound('MAIN_SPEED'), '|', te('MAIN_POWER') ? 'has' : 'lacks', '|', locale.value]);
+      },
+    });
+    const Layout = defineComponent({ render: () => h('span', {}, [h(View)]) });
+    const wrapper = mount(defineComponent({ render() { return h('div', [this.$t('MAIN_POWER'), h(Layout)]); } }), { global: { plugins: [t.i18n] } });
+    expect(wrapper.text()).toBe('电量时速|has|zh');
+
+    const reading = t.use('en');
+    await nextTick();
+    // The table is still being read: keys, never the other language.
+    expect(wrapper.text()).toBe('MAIN_POWERMAIN_SPEED|lacks|en');
+    await reading;
+    await nextTick();
+    expect(wrapper.text()).toBe('POWERSPEED|has|en');
+    expect(kept).toBe('时速');
   });
 
   test.each(langs)('%s: every text comes through the translator unchanged', async (lang) => {
