@@ -15,9 +15,11 @@ import App from './App.vue';
 import { routes } from './routes';
 import { createServices, SERVICES } from './app/services';
 import { startApp } from './app/startup';
+import { prefetchScreensWhenIdle } from './app/prefetch';
 import { SLIDE_BOX_ENV } from './history/slideBoxLink';
 import { createTranslator } from './lang/i18n';
 import { browserScheduler } from './platform/scheduler';
+import { whenIdle } from './platform/idle';
 import { consoleLog } from './platform/log';
 import { capacitorChrome } from './platform/chrome';
 import { preferencesStore, protectedStore } from './platform/storage';
@@ -27,6 +29,7 @@ async function main(): Promise<void> {
   // Configuration before anything else: the string tables ("zh" preferred) and the route table.
   const translator = createTranslator('zh');
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  prefetchScreensWhenIdle(router, whenIdle);
 
   const services = await createServices({
     scheduler: browserScheduler,

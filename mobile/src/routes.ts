@@ -1,18 +1,26 @@
 import type { RouteRecordRaw } from 'vue-router';
+// In the initial chunk: what the start-up shows at once (the launch screen, the home shell, the dashboard).
+import AccountLogin from './templates/account-login.vue';
+import Home from './templates/home.vue';
+import Main from './templates/main.vue';
 
 const screen = (controller: string) => ({ controller, cache: false });
 
 /**
- * The twelve routes, each bound to its view, loaded when first shown; the route names and the
- * fields of a route record are in app/routeNames.ts. There is no default route: nothing shows until
- * the start-up navigates to "account-login". The home shell's children are placed in its
- * `mainContent` outlet.
+ * The twelve routes, each bound to its view; the route names and the fields of a route record are
+ * in app/routeNames.ts. There is no default route: nothing shows until the start-up navigates to
+ * "account-login". The home shell's children are placed in its `mainContent` outlet.
+ *
+ * Every screen but the three imported above is lazy: `component: () => import('./templates/….vue')`.
+ * Its chunk, with the components only it uses, loads when it is first opened, and every lazy screen
+ * is prefetched once the dashboard is idle (app/prefetch.ts), so opening one never waits on the
+ * network. A new screen is added the same way.
  */
 export const routes: RouteRecordRaw[] = [
   {
     name: 'account-login',
     path: '/account-login',
-    component: () => import('./templates/account-login.vue'),
+    component: AccountLogin,
     meta: screen('AccountLoginCtrl'),
   },
   {
@@ -31,10 +39,10 @@ export const routes: RouteRecordRaw[] = [
     // Abstract: it only hosts its children; the route bookkeeping refuses entering it by itself.
     name: 'home',
     path: '/home',
-    component: () => import('./templates/home.vue'),
+    component: Home,
     meta: { controller: 'HomeCtrl', cache: true, abstract: true },
     children: [
-      { name: 'home.main', path: 'main', component: () => import('./templates/main.vue'), meta: screen('MainCtrl') },
+      { name: 'home.main', path: 'main', component: Main, meta: screen('MainCtrl') },
       {
         name: 'home.device-list',
         path: 'device-list',

@@ -1,0 +1,45 @@
+import { expect, test } from './fixture';
+
+// The start-up's chunk holds the launch screen, the home shell and the dashboard; every other screen
+// is a chunk of its own, loaded when first opened and prefetched once the dashboard is idle. The e2e
+// build is a production build that adds only the window.__app handle.
+
+/** Each lazy screen: its address, its chunk's name, and the class of its page or of an element only it shows. */
+const LAZY_SCREENS = [
+  { path: '/home/device-list', chunk: 'device-list', shows: '.device-list' },
+  { path: '/home/record', chunk: 'record', shows: '.record-screen' },
+  { path: '/home/comment', chunk: 'comment', shows: '.comment' },
+  { path: '/home/about', chunk: 'about', shows: '.about' },
+  { path: '/home/lang', chunk: 'lang', shows: '.lang' },
+  { path: '/home/setting', chunk: 'setting', shows: '.setting' },
+  { path: '/home/ble-debug', chunk: 'ble-debug', shows: '.ble-debug' },
+  { path: '/account-signup', chunk: 'account-signup', shows: '.account-signup' },
+  { path: '/account-forgetpwd', chunk: 'account-forgetpwd', shows: '.account-forgetpwd' },
+];
+
+const assetName = (url: string) => new URL(url).pathname.replace(/^\/assets\//, '');
+
+test('after the dashboard has been idle for a second, every screen opens from what is loaded, with no request', async ({ app, page }) => {
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/assets/')) fetched.push(assetName(request.url()));
+  });
+  await app.launch();
+  // The rider looks at the dashboard for a second: the time the prefetch has.
+  await page.waitForTimeout(1000);
+
+  // Every lazy screen came as a chunk of its own, fetched while the dashboard sat idle.
+  for (const { chunk } of LAZY_SCREENS) expect(fetched.some((name) => name.startsWith(`${chunk}-`)), chunk).toBe(true);
+
+  // From here on nothing may come from the network: a screen that needed anything would fail to open.
+  const late: string[] = [];
+  await page.route('**/assets/**', (route) => {
+    late.push(assetName(route.request().url()));
+    return route.abort();
+  });
+  for (const { path, shows } of LAZY_SCREENS) {
+    await app.go(path);
+    await expect(app.screen.locator(shows).or(app.screen.and(page.locator(shows))), path).toBeVisible();
+  }
+  expect(late).toEqual([]);
+});

@@ -1,0 +1,32 @@
+import type { RouteComponent, Router } from 'vue-router';
+import type { RouteName } from './routeNames';
+
+/** A route's view as the route table gives it: the view itself, or a loader of it (a lazy screen). */
+type RouteView = RouteComponent | (() => Promise<unknown>);
+
+/** The loaders of the route table's lazy views that have not been loaded through navigation yet. */
+export function lazyViews(router: Pick<Router, 'getRoutes'>): (() => Promise<unknown>)[] {
+  return router
+    .getRoutes()
+    .flatMap((record) => Object.values(record.components ?? {}) as RouteView[])
+    .filter((view): view is () => Promise<unknown> => typeof view === 'function');
+}
+
+/**
+ * Once the dashboard has been entered and the app is idle, loads every lazy screen (its chunk, its
+ * styles and what only it uses), so that opening one later never waits on the network. Once a run;
+ * a load that fails is left to the screen's first opening.
+ */
+export function prefetchScreensWhenIdle(
+  router: Pick<Router, 'afterEach' | 'getRoutes'>,
+  whenIdle: (fn: () => void) => void,
+  after: RouteName = 'home.main',
+): void {
+  const stop = router.afterEach((to, _from, failure) => {
+    if (failure || to.name !== after) return;
+    stop();
+    whenIdle(() => {
+      for (const load of lazyViews(router)) void load().catch(() => {});
+    });
+  });
+}
