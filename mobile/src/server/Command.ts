@@ -127,8 +127,11 @@ export class Command {
     let finalLater = false;
     try {
       if (reply.status < 200 || reply.status > 299) {
-        if (failure) failure(body, reply.status);
-        else if (!isObject(body)) popup.alert(lang('SERVER_CONNECT_ERROR'));
+        // No server failure passes unseen, whoever handles it after: the envelope's own text when it
+        // carries one, the connection text otherwise (an error page, no reply, no time left).
+        const info = isObject(body) && body.info !== LOGIN_INVALID_MARKER ? infoText(body.info) : undefined;
+        popup.alert(info ?? lang('SERVER_CONNECT_ERROR'));
+        failure?.(body, reply.status);
       } else if (!isObject(body)) {
         popup.alert(lang('SERVER_ERROR'));
         failure?.(body, reply.status);

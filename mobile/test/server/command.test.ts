@@ -182,31 +182,28 @@ describe('reply envelope on HTTP 200', () => {
 
 describe('HTTP failures', () => {
   const errorPage: Answer = { status: 500, body: '<h1>500</h1>', type: 'text/html' };
+  const CONNECT = 'alert:Unable to properly connect to the server';
 
-  test('with a failure continuation nothing is shown and the failure gets body and status', async () => {
-    answer = errorPage;
-    const c = await channel();
-    await c.post('Record/start_record.html', { address: '', device_id: '' }, true);
-    expect(c.events).toEqual(['showLoading', 'hideLoading', 'failure:"<h1>500</h1>":500', 'final']);
-  });
-
-  test('a JSON failure reply reaches the failure continuation parsed', async () => {
-    answer = json(503, { status: 0, info: 'maintenance' });
-    const c = await channel();
-    await c.post('Record/info.html', null, true);
-    expect(c.events).toEqual(['showLoading', 'hideLoading', 'failure:{"status":0,"info":"maintenance"}:503', 'final']);
-    expect(c.alerts).toEqual([]);
-  });
-
+  // No failure passes unseen: the envelope's info when it has one, the connection text otherwise;
+  // the failure continuation (when given) runs after the alert, as on a refusal.
   test.each([
-    ['an error page', errorPage, ['alert:Unable to properly connect to the server']],
-    ['an empty 404', { status: 404, body: '' } as Answer, ['alert:Unable to properly connect to the server']],
-    ['a JSON object', json(500, { status: 0, info: 'boom' }), []],
-  ])('without a failure continuation, %s', async (_name, reply, shown) => {
+    ['an error page', errorPage, CONNECT, '"<h1>500</h1>":500'],
+    ['an empty 404', { status: 404, body: '' } as Answer, CONNECT, 'undefined:404'],
+    ['a JSON envelope with info', json(503, { status: 0, info: 'maintenance' }), 'alert:maintenance', '{"status":0,"info":"maintenance"}:503'],
+    ['a JSON envelope with empty info', json(500, { status: 0, info: '' }), CONNECT, '{"status":0,"info":""}:500'],
+    ['a JSON envelope without info', json(500, { status: 0 }), CONNECT, '{"status":0}:500'],
+    ['a JSON array', json(502, [1]), CONNECT, '[1]:502'],
+    ['the expired-login marker is no text for the rider', json(401, { status: 0, info: 'login_invalid' }), CONNECT, '{"status":0,"info":"login_invalid"}:401'],
+  ])('%s is alerted, with or without a failure continuation', async (_name, reply, shown, failure) => {
     answer = reply;
     const c = await channel();
     await c.post('Record/info.html');
-    expect(c.events).toEqual(['showLoading', 'hideLoading', ...shown, 'final']);
+    await c.post('Record/end_record.html', { record_id: 'r1' }, true);
+    expect(c.events).toEqual([
+      'showLoading', 'hideLoading', shown, 'final',
+      'showLoading', 'hideLoading', shown, `failure:${failure}`, 'final',
+    ]);
+    expect(c.appState.loginData.isLogined).toBe(true);
   });
 
   test('no server listening is a transport failure with status 0', async () => {
@@ -220,7 +217,7 @@ describe('HTTP failures', () => {
     await c.post('Record/info.html', null, true);
     expect(c.events).toEqual([
       'showLoading', 'hideLoading', 'alert:Unable to properly connect to the server', 'final',
-      'showLoading', 'hideLoading', 'failure:undefined:0', 'final',
+      'showLoading', 'hideLoading', 'alert:Unable to properly connect to the server', 'failure:undefined:0', 'final',
     ]);
   });
 
@@ -243,7 +240,7 @@ describe('HTTP failures', () => {
 
     timers[0].fn();
     await done;
-    expect(c.events).toEqual(['showLoading', 'hideLoading', 'failure:undefined:0', 'final']);
+    expect(c.events).toEqual(['showLoading', 'hideLoading', 'alert:Unable to properly connect to the server', 'failure:undefined:0', 'final']);
     expect(timers[0].cleared).toBe(true);
   });
 
