@@ -16,8 +16,11 @@ export interface StartupDeps {
   setupBLESimulator: () => void;
 }
 
-/** One above the screen framework's own go-back action (100): the key never navigates back. */
-export const BACK_KEY_PRIORITY = 101;
+/**
+ * Above the screen framework's go-back action (0), so the key never navigates back, and below its
+ * side menu (99) and open dialogs (100), which the key still closes: only the highest handler runs.
+ */
+export const BACK_KEY_PRIORITY = 10;
 
 /**
  * Records the route being left before every route change, hides the top button when the vehicle

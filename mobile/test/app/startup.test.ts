@@ -78,14 +78,13 @@ describe('start-up', () => {
     expect(d.router.currentRoute.value.name).toBe('account-login');
   });
 
-  test('with a BLE central no simulator; window size and back key taken with priority 101', async () => {
+  test('with a BLE central no simulator; window size and back key taken', async () => {
     const { deps: d } = await deps();
     await startApp(d);
     expect(d.setupBLESimulator).not.toHaveBeenCalled();
     expect(d.appState.DEBUG_WITHOUT_BLE).toBe(false);
     expect([d.appState.appWidth, d.appState.appHeight]).toEqual([390, 844]);
     expect((d.chrome as ReturnType<typeof fakeChrome>).backKeys).toEqual([BACK_KEY_PRIORITY]);
-    expect(BACK_KEY_PRIORITY).toBe(101);
   });
 
   test('the first navigation leaves no route, so goBack does nothing', async () => {
