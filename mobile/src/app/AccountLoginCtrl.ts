@@ -34,6 +34,8 @@ export interface LaunchDeps {
       stopFailure?: Cb<unknown>,
     ): void;
     stopScan(success?: Cb<unknown>, failure?: Cb<unknown>): void;
+    /** False when the central scans without the user's tap: the caller scans. */
+    findAllowedDevice(id: string, found: (device: { id: string }) => void, missing: () => void): boolean;
     connectDevice(id: string, success?: Cb<unknown>, failure?: Cb<unknown>): void;
     startNotifyListener(): void;
   };
@@ -215,7 +217,6 @@ export class AccountLoginCtrl {
     const { popup, ble } = this.d;
     this.view.phase = 'reconnecting';
     popup.showLoading();
-    let matched = false;
     // Later outcomes (the 10 s stop after a failure, a loss of the reconnected link) find the flow
     // handed over and must not touch the loading indicator of whatever screen is shown then.
     const giveUp = () => {
@@ -223,21 +224,27 @@ export class AccountLoginCtrl {
       popup.hideLoading();
       this.playEnterMain2();
     };
+    const connect = () =>
+      ble.connectDevice(
+        id,
+        () => {
+          popup.hideLoading();
+          ble.startNotifyListener();
+          this.playEnterMain2();
+        },
+        giveUp,
+      );
+    // Where a scan needs the user's tap (the web's chooser), only a scooter allowed before can be
+    // reached at launch; without one the dashboard follows silently.
+    if (ble.findAllowedDevice(id, connect, giveUp)) return;
+    let matched = false;
     ble.startScan(
       [],
       (device) => {
         if (matched || device.id !== id) return;
         matched = true;
         ble.stopScan();
-        ble.connectDevice(
-          id,
-          () => {
-            popup.hideLoading();
-            ble.startNotifyListener();
-            this.playEnterMain2();
-          },
-          giveUp,
-        );
+        connect();
       },
       giveUp,
       giveUp,

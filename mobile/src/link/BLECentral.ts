@@ -169,6 +169,17 @@ export class BLECentral {
     );
   }
 
+  /**
+   * On a central whose scan needs the user's tap: reaches the scooter allowed before without one
+   * (or reports it missing, silently) and answers true. False on a central that scans by itself.
+   */
+  findAllowedDevice(id: string, found: (record: PeripheralRecord) => void, missing: () => void): boolean {
+    const central = this.d.central();
+    if (!central?.isPresent() || !central.findAllowed) return false;
+    central.findAllowed(id, found, missing);
+    return true;
+  }
+
   stopScanDevices(silent: boolean, success?: Cb<unknown>, failure?: Cb<unknown>): void {
     const central = this.checked();
     if (!central) return failure?.(undefined);

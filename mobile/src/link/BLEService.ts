@@ -121,6 +121,10 @@ export class BLEService {
     this.d.central.startScanDevices(filters, onDevice, failure, onStop, stopFailure);
   }
 
+  findAllowedDevice(id: string, found: (record: PeripheralRecord) => void, missing: () => void): boolean {
+    return this.d.central.findAllowedDevice(id, found, missing);
+  }
+
   /** A stop asked for by a caller is silent: "End of the scan" belongs to the 10 s stop. */
   stopScan(success?: Cb<unknown>, failure?: Cb<unknown>): void {
     this.d.central.stopScanDevices(true, success, failure);

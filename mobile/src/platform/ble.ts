@@ -33,6 +33,12 @@ export interface BleCentralApi {
   startScan(services: string[], onResult: (record: PeripheralRecord) => void, failure: Failed): void;
   stopScan(success: Done, failure: Failed): void;
   /**
+   * Only on a central whose scan needs the user's tap (the web's chooser): the peripheral of this id
+   * that the user allowed before, reached without asking; `missing` when there is none, or when the
+   * platform cannot tell.
+   */
+  findAllowed?(id: string, found: (record: PeripheralRecord) => void, missing: Done): void;
+  /**
    * `failure` runs once when the attempt fails, or, after `success`, once more when that link is
    * lost. A link the app closes itself through `disconnect` is not reported as lost.
    */

@@ -12,6 +12,7 @@ export type BleClientLike = Pick<
   | 'requestLEScan'
   | 'stopLEScan'
   | 'requestDevice'
+  | 'getDevices'
   | 'connect'
   | 'disconnect'
   | 'read'
@@ -45,6 +46,12 @@ function deviceRecord(device: BleDevice): PeripheralRecord {
   return { id: device.deviceId, name: device.name, advertising: { uuids: device.uuids } };
 }
 
+/** Whether the browser lists the devices the user allowed before (Web Bluetooth's getDevices). */
+function browserListsAllowed(): boolean {
+  const bluetooth = (globalThis.navigator as { bluetooth?: { getDevices?: unknown } } | undefined)?.bluetooth;
+  return typeof bluetooth?.getDevices === 'function';
+}
+
 function platformNow(): BlePlatform {
   const p = Capacitor.getPlatform();
   return p === 'android' || p === 'ios' ? p : 'web';
@@ -58,10 +65,12 @@ function platformNow(): BlePlatform {
  * Finding the scooter: Android exposes device addresses, so the manager's address filter applies.
  * iOS hides addresses: a scan report counts when it advertises the scooter's service. Web Bluetooth
  * offers no open scan to pages: the browser's chooser, filtered by the scooter's service, stands in
- * for it (it needs the tap that started the scan) and the device picked is the one report.
+ * for it (it needs the tap that started the scan) and the device picked is the one report. Without a
+ * tap, a scooter allowed before is reached through the browser's list of allowed devices.
  */
 export class CapacitorBleCentral implements BleCentralApi {
   readonly scanFilter?: (record: PeripheralRecord) => boolean;
+  readonly findAllowed?: (id: string, found: (record: PeripheralRecord) => void, missing: Done) => void;
   private present = false;
   /** The plugin initialised; a refusal other than 'UNAVAILABLE' (permissions) is retried at the next use. */
   private ready = false;
@@ -73,9 +82,21 @@ export class CapacitorBleCentral implements BleCentralApi {
   constructor(
     private readonly client: BleClientLike = BleClient,
     readonly platform: BlePlatform = platformNow(),
+    listsAllowed: () => boolean = browserListsAllowed,
   ) {
     if (platform === 'ios') this.scanFilter = advertisesScooterService;
-    else if (platform === 'web') this.scanFilter = () => true;
+    else if (platform === 'web') {
+      this.scanFilter = () => true;
+      this.findAllowed = (id, found, missing) => {
+        if (!listsAllowed()) return missing();
+        this.client.getDevices([id]).then((devices) => {
+          const device = devices.find((d) => d.deviceId === id);
+          if (!device) return missing();
+          this.names.set(id, device.name);
+          found(deviceRecord(device));
+        }, () => missing());
+      };
+    }
   }
 
   /**

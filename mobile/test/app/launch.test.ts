@@ -9,7 +9,9 @@ import { memoryStore } from '../../src/platform/storage';
 type Cb = ((v?: unknown) => void) | undefined;
 
 /** A launch flow on fake time, with recorders at every collaborator. */
-async function launch(opts: { setting?: unknown; deviceID?: string; lastLeave?: string; fail?: boolean } = {}) {
+async function launch(
+  opts: { setting?: unknown; deviceID?: string; lastLeave?: string; fail?: boolean; allowed?: 'found' | 'missing' } = {},
+) {
   const events: string[] = [];
   const appState = createAppState();
   appState.lastLeaveState = opts.lastLeave ?? '';
@@ -48,6 +50,14 @@ async function launch(opts: { setting?: unknown; deviceID?: string; lastLeave?: 
         Object.assign(scan, { onDevice, failure, onStop });
       },
       stopScan: () => at('stopScan'),
+      // A central whose scan needs a tap reaches the scooter without one, or finds it missing.
+      findAllowedDevice: (id, found, missing) => {
+        if (!opts.allowed) return false;
+        at(`findAllowed:${id}`);
+        if (opts.allowed === 'found') found({ id });
+        else missing();
+        return true;
+      },
       connectDevice: (id, success, failure) => {
         at(`connect:${id}`);
         Object.assign(connect, { success, failure });
@@ -163,6 +173,18 @@ describe('launch flow', () => {
     scan.onStop?.();
     await vi.advanceTimersByTimeAsync(500);
     expect(events.map((e) => e.replace(/^\d+:/, '')).slice(-4)).toEqual(['startScan', 'hideLoading', 'hideBackdrop', 'go:home.main']);
+  });
+
+  test.each([
+    ['found: connected to without a scan', 'found', ['findAllowed:AA', 'connect:AA', 'hideLoading', 'notify', 'hideBackdrop', 'go:home.main']],
+    ['missing: the dashboard at once, silently', 'missing', ['findAllowed:AA', 'hideLoading', 'hideBackdrop', 'go:home.main']],
+  ] as const)('a central whose scan needs a tap: the stored scooter %s', async (_name, allowed, seen) => {
+    const { events, reply, connect } = await launch({ setting: { auto_connect: 1 }, deviceID: 'AA', allowed });
+    reply();
+    await vi.advanceTimersByTimeAsync(500);
+    connect.success?.();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(events.map((e) => e.replace(/^\d+:/, '')).slice(2)).toEqual(['showBackdrop', 'showLoading', ...seen]);
   });
 
   test('a reply without setting keeps the fields and goes on', async () => {

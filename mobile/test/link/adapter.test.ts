@@ -5,9 +5,9 @@ import { MOCK_ID, mockBleClient } from './mockBleClient';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-async function adapter(platform: BlePlatform = 'android', available = true) {
+async function adapter(platform: BlePlatform = 'android', available = true, offersKnown = false) {
   const mock = mockBleClient({ available });
-  const central = new CapacitorBleCentral(mock.client, platform);
+  const central = new CapacitorBleCentral(mock.client, platform, () => offersKnown);
   const present = central.initialize();
   await vi.advanceTimersByTimeAsync(0);
   const calls: string[] = [];
@@ -81,6 +81,21 @@ describe('Capacitor BLE adapter', () => {
     expect(found).toHaveLength(1);
     // Android leaves the address filter to the manager.
     expect(a.central.scanFilter?.(record) ?? record.id.startsWith('44:A6:E5')).toBe(accepted);
+  });
+
+  test.each([
+    ['a scooter allowed before is found without the chooser', true, 'web-opaque-id', ['known:["web-opaque-id"]'], ['found:web-opaque-id']],
+    ['one not allowed before is missing', true, 'other-id', ['known:["other-id"]'], ['missing']],
+    ['a browser without a list of allowed devices: missing, and nothing asked', false, 'web-opaque-id', [], ['missing']],
+  ])('web, without a tap: %s', async (_name, offersKnown, id, asked, outcome) => {
+    const a = await adapter('web', true, offersKnown);
+    a.central.findAllowed?.(id, (r) => a.calls.push(`found:${r.id}`), a.cb('missing'));
+    await a.settle();
+    expect([a.state.calls, a.calls]).toEqual([asked, outcome]);
+  });
+
+  test('a scan of Android and iOS needs no tap, so they find nothing without one', async () => {
+    expect([(await adapter('android')).central.findAllowed, (await adapter('ios')).central.findAllowed]).toEqual([undefined, undefined]);
   });
 
   test('switching Bluetooth on is asked for only on Android', async () => {

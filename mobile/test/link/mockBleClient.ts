@@ -44,6 +44,10 @@ export function mockBleClient(opts: { available?: boolean } = {}) {
       setTimeout(() => callback({ device: { deviceId: MOCK_ID, name: 'Mock' }, localName: 'Mock', rssi: -50 }), 100);
     }),
     stopLEScan: () => later(() => void (state.scanCallback = undefined)),
+    getDevices: (ids) => later(() => {
+      state.calls.push(`known:${JSON.stringify(ids)}`);
+      return ids.includes('web-opaque-id') ? [{ deviceId: 'web-opaque-id', name: 'Mock' }] : [];
+    }),
     requestDevice: (options) => later(() => {
       state.calls.push(`chooser:${JSON.stringify(options?.services)}`);
       return { deviceId: 'web-opaque-id', name: 'Mock' };
