@@ -31,6 +31,10 @@ export class ProjGlobal {
     return this.recorder.curDeivceID;
   }
 
+  get tripState(): TripRecorder['tripState'] {
+    return this.recorder.tripState;
+  }
+
   isRecording(): boolean {
     return this.recorder.isRecording();
   }

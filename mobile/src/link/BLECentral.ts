@@ -205,14 +205,17 @@ export class BLECentral {
   connectDevice(id: string, success?: Cb<PeripheralRecord>, failure?: Cb<unknown>): void {
     const central = this.checked();
     if (!central) return failure?.(undefined);
-    if (this.link.kind === 'linked') return failure?.(undefined);
+    // One link at a time, also while one is being made: a second attempt would take the first
+    // one's place and with it its 10 s timeout.
+    if (this.link.kind !== 'idle') return failure?.(undefined);
     central.isConnected(
       id,
       () => {
         this.logMsg('BLE_CONNECT_YET');
         failure?.(undefined);
       },
-      () => this.attemptConnect(central, id, success, failure),
+      // Asked again: the answer may come after another connect began.
+      () => (this.link.kind === 'idle' ? this.attemptConnect(central, id, success, failure) : failure?.(undefined)),
     );
   }
 

@@ -17,7 +17,7 @@ export type MainBle = Pick<
 >;
 
 /** What the dashboard asks of the trip recorder. */
-export type MainRecorder = Pick<TripRecorder, 'curRecordID' | 'isRecording' | 'startRecordTravel' | 'stopRecordTravel'>;
+export type MainRecorder = Pick<TripRecorder, 'curRecordID' | 'isRecording' | 'tripState' | 'startRecordTravel' | 'stopRecordTravel'>;
 
 /** The dark overlay the launch screen leaves over the window for the hand-over. */
 export interface LaunchCurtain {
@@ -189,6 +189,8 @@ export class MainCtrl {
   record(): void {
     const { ble, recorder } = this.deps;
     if (!ble.isConnectedByCache()) return;
+    // A tap faster than the loading indicator: the start or end it would repeat is still out.
+    if (recorder.tripState === 'starting' || recorder.tripState === 'ending') return;
     const d = this.mainData;
     if (d.isRecording) {
       const request = {

@@ -62,10 +62,14 @@ export class TripRecorder {
     return this._isRecording;
   }
 
-  /** Starts a trip; the continuation runs only once the backend has opened it. */
+  /**
+   * Starts a trip; the continuation runs only once the backend has opened it. Refused while a start
+   * is out or a trip runs: a second trip opened on the backend would stay open there for ever.
+   */
   startRecordTravel(success?: (payload: RecordPayload) => void): void {
+    if (this.tripState !== 'idle') return;
     const deviceId = this.deps.ble.getConnectedData()?.id ?? '';
-    if (this.tripState === 'idle') this.tripState = 'starting';
+    this.tripState = 'starting';
     this.lookUpAddress((address) => {
       this.deps.records.startRecord<RecordPayload>(
         { address, device_id: deviceId },
@@ -78,7 +82,7 @@ export class TripRecorder {
           // scooter is connected, so nobody could end this trip; it ends as a lost link ends one.
           if (deviceId && this.deps.ble.getConnectedData()?.id !== deviceId) this.interaptRecordTravel();
         },
-        () => {},
+        undefined,
         () => {
           if (this.tripState === 'starting') this.tripState = 'idle';
         },

@@ -57,6 +57,12 @@ export const HANDOVER_DELAY = 500;
 export class DeviceListCtrl {
   readonly view = reactive({ datas: [] as DeviceRow[] });
   private current: DeviceRow | undefined;
+  /**
+   * A row's connect or disconnect is under way, up to the password dialog's answer: a tap faster
+   * than the loading indicator must not start a second one (a second dialog, whose cancel would
+   * drop the scooter the first one admitted).
+   */
+  private rowBusy = false;
 
   constructor(private readonly d: DeviceListDeps) {}
 
@@ -117,6 +123,8 @@ export class DeviceListCtrl {
   /** A tap on a row. */
   connectDevice(row: DeviceRow): void {
     const { ble, popup } = this.d;
+    if (this.rowBusy) return;
+    this.rowBusy = true;
     this.current = row;
     popup.showLoading();
     ble.isConnectedDevice(
@@ -137,7 +145,11 @@ export class DeviceListCtrl {
       () =>
         this.askForPass(
           row.id,
-          () => this.enterDashboard(row, row.id),
+          () => {
+            // The hand-over's backdrop takes the taps from here.
+            this.rowBusy = false;
+            this.enterDashboard(row, row.id);
+          },
           () => {
             popup.hideLoading();
             this.disconnectDevice(row.id);
@@ -145,6 +157,7 @@ export class DeviceListCtrl {
         ),
       // Also runs when this link is lost later, even after the screen has been left.
       () => {
+        this.rowBusy = false;
         popup.hideLoading();
         this.defer(() => this.mark(row, false));
       },
@@ -157,11 +170,13 @@ export class DeviceListCtrl {
     ble.disconnectDevice(
       id,
       () => {
+        this.rowBusy = false;
         popup.hideLoading();
         this.defer(() => current && this.mark(current, false));
         storage.set('deviceID', null);
       },
       () => {
+        this.rowBusy = false;
         popup.hideLoading();
         this.defer(() => current && this.mark(current, true));
       },

@@ -191,6 +191,18 @@ describe('connect', () => {
     expect(g.service.getConnectedData()).toBeUndefined();
   });
 
+  test('a second connect while one is connecting is refused at once; the first keeps its 10 s timeout', () => {
+    const g = linkGraph();
+    g.scooter.autoConnect = false;
+    g.service.connectDevice(g.scooter.id, g.cb('connected'), g.cb('connectFailed'));
+    vi.advanceTimersByTime(5_000);
+    g.service.connectDevice(g.scooter.id, g.cb('second'), g.cb('secondFailed'));
+    expect(g.trail).toEqual(['secondFailed']);
+    vi.advanceTimersByTime(5_000);
+    expect(g.trail).toEqual(['secondFailed', `log:${lang('BLE_CONNECT_FAIL')}`, T.connectFail, 'connectFailed', 'event:bleDisconnected']);
+    expect(g.bleCentral.linkState).toBe('idle');
+  });
+
   test('connecting while linked fails at once and silently; so does a refusal of an already connected scooter with its toast', () => {
     const g = linked();
     g.service.connectDevice('44:A6:E5:00:00:01', g.cb('second'), g.cb('secondFailed'));

@@ -154,6 +154,18 @@ describe('dashboard controls', () => {
     expect(ctrl.mainData.isRecording).toBe(true);
   });
 
+  test.each([
+    ['record', false, 'startRecordTravel'],
+    ['stop', true, 'stopRecordTravel'],
+  ] as const)('a second tap on %s while its request is out is ignored', (_name, recording, call) => {
+    const t = dashboard({ recording });
+    const ctrl = t.create();
+    ctrl.record();
+    ctrl.record();
+    expect(t.recorder[call]).toHaveBeenCalledOnce();
+    expect([t.recorder.startRecordTravel, t.recorder.stopRecordTravel].filter((f) => f.mock.calls.length > 0)).toHaveLength(1);
+  });
+
   test('stop sends the recorder’s trip id and the shown figures; the reply sets the average', () => {
     const t = dashboard({ recording: true });
     const ctrl = t.create();

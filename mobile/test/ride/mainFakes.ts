@@ -4,6 +4,7 @@ import type { DeviceData } from '../../src/link/codec';
 import type { Scheduler } from '../../src/platform/scheduler';
 import type { GaugeContext } from '../../src/ride/gauge';
 import { MainCtrl, type MainCtrlDeps } from '../../src/ride/MainCtrl';
+import type { TripState } from '../../src/ride/TripRecorder';
 
 /** Scheduler on vitest's fake timers whose display frames come only when the test calls `frame`. */
 export function manualFrames() {
@@ -92,8 +93,12 @@ export function dashboard(over: { connected?: boolean; recording?: boolean; menu
     isRecording() {
       return this.recording;
     },
-    startRecordTravel: vi.fn<(ok?: (p: Record<string, unknown> | undefined) => void) => void>(),
-    stopRecordTravel: vi.fn<(r: unknown, ok?: (p: Record<string, unknown> | undefined) => void) => void>(),
+    /** What a request sent leaves the recorder in until its reply; the tests answer no reply. */
+    tripState: (over.recording ? 'running' : 'idle') as TripState,
+    startRecordTravel: vi.fn<(ok?: (p: Record<string, unknown> | undefined) => void) => void>(() => void (recorder.tripState = 'starting')),
+    stopRecordTravel: vi.fn<(r: unknown, ok?: (p: Record<string, unknown> | undefined) => void) => void>(
+      () => void (recorder.tripState = 'ending'),
+    ),
   };
   const popup = { holds: 0, showBackdrop: vi.fn(() => void popup.holds++), hideBackdrop: vi.fn(() => void popup.holds--) };
   const toaster = { alert: vi.fn<(m: string) => void>() };

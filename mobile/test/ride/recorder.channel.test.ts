@@ -77,11 +77,14 @@ describe('trip recorder over the command channel', () => {
     expect(t.recorder.curRecordID).toBe('a1b2');
   });
 
-  test('a start that fails at the HTTP level shows nothing and starts nothing', async () => {
+  test.each([
+    ['no reply', 0, undefined, 'SERVER_CONNECT_ERROR'],
+    ['a server failure', 500, { status: 0, info: 'Server error' }, 'Server error'],
+  ])('a start that fails at the HTTP level (%s) is alerted and starts nothing', async (_name, status, envelope, shown) => {
     const t = setup();
     t.recorder.startRecordTravel();
-    await t.reply(0);
-    expect(t.popup.alert).not.toHaveBeenCalled();
+    await t.reply(status, envelope);
+    expect(t.popup.alert).toHaveBeenCalledWith(shown);
     expect(t.recorder.tripState).toBe('idle');
   });
 

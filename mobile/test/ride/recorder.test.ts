@@ -121,7 +121,6 @@ describe('starting a trip', () => {
     const t = setup();
     const onStarted = vi.fn();
     t.recorder.startRecordTravel(onStarted);
-    expect(t.starts[0].failure).toBeTypeOf('function'); // so an HTTP failure shows nothing
     refused(t.starts[0]);
     t.frame(16);
     expect(onStarted).not.toHaveBeenCalled();
@@ -292,15 +291,23 @@ describe('ending a trip', () => {
     expect(t.timers.at(-1)).toBe(16);
   });
 
-  test('a second successful start while a trip runs keeps its figures and timer, and takes the new id', () => {
-    const t = running();
-    const dist = t.recorder.travelDist;
-    t.started('r-99');
-    expect(t.recorder.curRecordID).toBe('r-99');
-    expect(t.recorder.travelDist).toBe(dist);
-    const before = t.timers.length;
-    t.frame(16);
-    expect(t.timers).toHaveLength(before + 1); // still one timer
-    expect(t.eventBus.count('deviceData')).toBe(1);
+  test.each([
+    ['starting', (t: ReturnType<typeof setup>) => t.recorder.startRecordTravel()],
+    ['running', (t: ReturnType<typeof setup>) => t.started('r-1')],
+    ['ending', (t: ReturnType<typeof setup>) => {
+      t.started('r-1');
+      t.recorder.stopRecordTravel({ record_id: 'r-1', travelDist: 0, topSpeed: 0, averageSpeed: 0 });
+    }],
+  ] as const)('a start while %s is refused: nothing is sent, the trip and its figures stay', (state, reach) => {
+    const t = setup();
+    reach(t);
+    expect(t.recorder.tripState).toBe(state);
+    const figures = { id: t.recorder.curRecordID, dist: t.recorder.travelDist, loading: t.loading.length };
+    const onStarted = vi.fn();
+    t.recorder.startRecordTravel(onStarted);
+    expect(t.starts).toHaveLength(1);
+    expect(t.recorder.tripState).toBe(state);
+    expect({ id: t.recorder.curRecordID, dist: t.recorder.travelDist, loading: t.loading.length }).toEqual(figures);
+    expect(onStarted).not.toHaveBeenCalled();
   });
 });

@@ -15,7 +15,9 @@ function fakeBle() {
   const state = {
     scanning: false,
     linked: undefined as string | undefined,
-    connect: 'ok' as Outcome,
+    /** hold: the connect stays out until `completeConnect`. */
+    connect: 'ok' as Outcome | 'hold',
+    completeConnect: undefined as (() => void) | undefined,
     disconnect: 'ok' as Outcome,
     password: 'ok' as Outcome,
     blePassword: '654321',
@@ -43,7 +45,12 @@ function fakeBle() {
     isConnectedDevice: (id, yes, no) => (state.linked === id ? yes?.(undefined) : no?.(undefined)),
     connectDevice: (id, success, failure) => {
       calls.push(`connect:${id}`);
-      if (state.connect === 'ok') {
+      if (state.connect === 'hold') {
+        state.completeConnect = () => {
+          state.linked = id;
+          success?.({ id });
+        };
+      } else if (state.connect === 'ok') {
         state.linked = id;
         state.lossOf = () => failure?.(undefined);
         success?.({ id });
@@ -170,6 +177,34 @@ describe('vehicle list', () => {
       expect(s.storage.get('deviceID')).toBeUndefined();
       expect(s.opened).not.toHaveBeenCalled();
     }
+  });
+
+  test.each([
+    ['while connecting', true],
+    ['while the password dialog is open', false],
+  ])('a second tap on the row %s is ignored: one connect, one dialog, the link kept', async (_name, hold) => {
+    const s = await screen();
+    if (hold) s.state.connect = 'hold';
+    const row: DeviceRow = { id: 'A' };
+    s.ctrl.connectDevice(row);
+    s.ctrl.connectDevice(row);
+    s.state.completeConnect?.();
+    expect(s.calls).toEqual(['connect:A', 'readPassword']);
+    expect(s.dialogs).toHaveLength(1);
+    s.answer('confirm', '654321');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s.opened).toHaveBeenCalledOnce();
+    expect(s.state.linked).toBe('A');
+  });
+
+  test('after a refused password has dropped the link, the row can be tapped again', async () => {
+    const s = await screen();
+    const row: DeviceRow = { id: 'A' };
+    s.ctrl.connectDevice(row);
+    s.answer('cancel');
+    s.ctrl.connectDevice(row);
+    expect(s.calls).toEqual(['connect:A', 'readPassword', 'disconnect:A', 'connect:A', 'readPassword']);
+    expect(s.dialogs).toHaveLength(1);
   });
 
   test('the remember box skips the dialog next time for that scooter only', async () => {
