@@ -5,10 +5,15 @@ export function byteArrayToHexStr(bytes: ArrayLike<number>, separator?: string):
   return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(separator ?? '');
 }
 
-/** One byte per character (the low eight bits of its code); none for none or the empty text. */
+/**
+ * One byte per 16-bit unit of the text (its low eight bits), so a character beyond 0xFFFF gives two;
+ * none for none or the empty text.
+ */
 export function stringToUint8Array(text: string | null | undefined): Uint8Array | undefined {
   if (!text) return undefined;
-  return Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+  return bytes;
 }
 
 /** One character per byte; none for none. */
