@@ -235,13 +235,16 @@ export class SliderBox {
     let minX = first.pos.x;
     let maxX = last.pos.x;
 
-    // One pixel of the end item stays in view.
+    // One pixel of the end item stays in view. The ends are taken where they lie, shown or not: one
+    // long frame can carry the strip past an end no view shows yet, and would leave no view in use.
+    const firstX = minX - minIndex * w;
+    const lastX = maxX + (n - 1 - maxIndex) * w;
     let inBounds = true;
-    if (minIndex === 0 && minX + dx >= W) {
-      dx = W - minX - 1;
+    if (firstX + dx >= W) {
+      dx = W - firstX - 1;
       inBounds = false;
-    } else if (maxIndex === n - 1 && maxX + dx + w <= 0) {
-      dx = 1 - w - maxX;
+    } else if (lastX + dx + w <= 0) {
+      dx = 1 - w - lastX;
       inBounds = false;
     }
     this.movedBy = dx;

@@ -258,6 +258,28 @@ describe('inertia', () => {
     expect(box.renderers.find((r) => r.index === box.curIndex)!.pos.x).toBeCloseTo(100, 6);
   });
 
+  test.each([
+    ['left, past the last item', 150, 0, 29],
+    ['right, past the first item', 150, 300, 0],
+  ])('one frame of several seconds during a flick %s stops at the end item and snaps to it', (_name, from, to, end) => {
+    // 1000 px/s for 5 s would carry the strip 50 items on: more than lie between the berth and either end.
+    const { box, view, stopped, frame, settle } = setup(300, 100, 30, 15);
+    view.press(from);
+    view.move(to);
+    view.release();
+    frame(16);
+    // A long pause (garbage collection, the app in the background): no view shows an end item yet.
+    frame(5000);
+    expect(box.renderers.map((r) => r.index)).toContain(end);
+    settle();
+    expect(stopped).toHaveBeenCalledWith(end);
+    expect(box.renderers.find((r) => r.index === end)!.pos.x).toBeCloseTo(100, 6);
+    // And it still follows the rider.
+    view.press(150);
+    view.move(end === 0 ? 100 : 200);
+    expect(box.renderers.length).toBeGreaterThan(0);
+  });
+
   test('a press during inertia stops it without snap or report', () => {
     const { box, view, stopped, frame, settle } = setup(300, 100, 3653, 1800);
     view.press(200);
