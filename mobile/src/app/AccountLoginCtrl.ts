@@ -51,7 +51,7 @@ export interface LoginDeps {
   modal: { alert(text: string): void };
   lang: (key: string) => string;
   encodeTel: (text: string) => string;
-  /** Drops every retained screen, so that the home shell is built anew, and opens the dashboard. */
+  /** Opens the dashboard as the new root, in the one home shell of the run. */
   restartHome: () => void;
 }
 

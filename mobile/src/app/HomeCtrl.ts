@@ -12,6 +12,8 @@ export type HomeBle = Pick<BLEService, 'getConnectedData' | 'disconnectDevice'>;
 export interface HomeNav {
   /** Opens a route as the new root of the navigation history (no way back). */
   navigateRoot(name: RouteName): void;
+  /** Opens the launch screen over the shell, which stays in place for the rest of the run. */
+  openLaunch(): void;
   /** The path of the screen that the shown one was pushed from; none when it was opened as a root. */
   pushedBy(): string | undefined;
 }
@@ -115,13 +117,13 @@ export class HomeCtrl {
     appState.loginData.isLogined = false;
     const connected = ble.getConnectedData();
     if (!connected) {
-      nav.navigateRoot('account-login');
+      nav.openLaunch();
       return;
     }
     popup.showLoading();
     const done = () => {
       popup.hideLoading();
-      nav.navigateRoot('account-login');
+      nav.openLaunch();
     };
     ble.disconnectDevice(connected.id, done, done);
   };

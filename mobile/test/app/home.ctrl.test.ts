@@ -16,6 +16,7 @@ function shell(over: { width?: number; connected?: { id: string }; pushedBy?: st
   const nav = {
     from: over.pushedBy,
     navigateRoot: vi.fn((name: RouteName) => void order.push(`root ${name}`)),
+    openLaunch: vi.fn(() => void order.push('launch over the shell')),
     pushedBy: () => nav.from,
   };
   const menu = { close: vi.fn(() => void order.push('close menu')) };
@@ -122,7 +123,7 @@ describe('home shell logout', () => {
       expect(ble.disconnectDevice.mock.calls[0][0]).toBe('AA:BB');
       const [, success, failure] = ble.disconnectDevice.mock.calls[0];
       (outcome === 'success' ? success : failure)?.();
-      expect(order).toEqual(['showLoading', 'disconnect', 'hideLoading', 'root account-login']);
+      expect(order).toEqual(['showLoading', 'disconnect', 'hideLoading', 'launch over the shell']);
     }
   });
 
@@ -130,7 +131,7 @@ describe('home shell logout', () => {
     const { ctrl, eventBus, order } = shell();
     ctrl.childEntered();
     eventBus.broadcast('loginInvalid');
-    expect(order).toEqual(['root account-login']);
+    expect(order).toEqual(['launch over the shell']);
   });
 
   test('while no shell screen is shown, "loginInvalid" is not the shell’s business', () => {
