@@ -11,6 +11,8 @@ interface ImportMetaEnv {
   readonly VITE_SIMULATOR_PASSWORD?: string;
   /** Header taps on the Settings screen that unlock the BLE test screen. */
   readonly VITE_BLE_DEBUG_TAPS?: string;
+  /** "emulator": the byte-level scooter emulator is the BLE central; otherwise the simulator stands in. */
+  readonly VITE_SCOOTER?: string;
   /** Address of the map service's script library. */
   readonly VITE_MAP_SCRIPT_URL?: string;
 }

@@ -24,6 +24,7 @@ import { AccountService, CommentService, PublicService, RecordService } from '..
 import { SlideBoxDelegate } from '../history/SlideBoxDelegate';
 import { VerifyCode } from '../screens/VerifyCode';
 import { createLink, type Link, type PlatformBleCentral } from '../link/createLink';
+import { scooterSetting, type ScooterSetting } from '../link/ScooterEmulator';
 import { CapacitorBleCentral } from '../platform/bleCapacitor';
 
 /** What the services need from the platform edge; tests pass fakes here. */
@@ -45,6 +46,8 @@ export interface PlatformEdge {
   http?: HttpClient;
   /** The phone's BLE central; the Capacitor plugin's unless given. */
   bleCentral?: PlatformBleCentral;
+  /** What stands in for a scooter without hardware; the build setting VITE_SCOOTER unless given. */
+  scooter?: ScooterSetting;
 }
 
 /** The single instances of the app's services, created once in dependency order. */
@@ -122,6 +125,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     toaster: modal,
     lang: utils.lang,
     platformCentral: edge.bleCentral ?? new CapacitorBleCentral(),
+    scooter: edge.scooter ?? scooterSetting(),
   });
   const recorder = new TripRecorder({
     scheduler,

@@ -12,7 +12,8 @@ export const SIM_SCOOTER_NAME = 'testDivice';
 const ACCEL_STEP = 1;
 const SPEED_DECAY = 0.5;
 const POWER_PER_TAP = 0.05;
-const LOCKED_TEXT = '车辆已锁';
+/** The scooter's own notice when the accelerator is pressed while it is locked. */
+export const LOCKED_TEXT = '车辆已锁';
 const DEFAULT_PASSWORD = '123456';
 
 /** The simulated scooter's connection password: the build setting when it is six digits. */

@@ -8,6 +8,7 @@ import { BLECentral } from './BLECentral';
 import { BLEService } from './BLEService';
 import { BLESimulator } from './BLESimulator';
 import { SimulatedScooter } from './SimulatedScooter';
+import { ScooterEmulator, type ScooterSetting } from './ScooterEmulator';
 
 /** The phone's BLE central with its presence check (resolves false when there is none). */
 export type PlatformBleCentral = BleCentralApi & { initialize(): Promise<boolean> };
@@ -21,6 +22,8 @@ export interface LinkDeps {
   lang: (key: string) => string;
   /** The phone's BLE central (the Capacitor adapter in the app). */
   platformCentral: PlatformBleCentral;
+  /** "emulator": the scooter emulator takes the phone's central's place. */
+  scooter?: ScooterSetting;
 }
 
 /** The scooter link's single instances, in dependency order. */
@@ -31,16 +34,20 @@ export function createLink(d: LinkDeps) {
   const service = new BLEService({ central, appState: d.appState, eventBus: d.eventBus, scheduler: d.scheduler, toaster: d.toaster });
   const simulator = new BLESimulator(bleCentralSlot, d.scheduler);
   const simulatedScooter = new SimulatedScooter({ simulator, scheduler: d.scheduler, eventBus: d.eventBus, toaster: d.toaster });
+  const scooterEmulator = d.scooter === 'emulator' ? new ScooterEmulator(d.scheduler, d.toaster) : null;
+  const platformCentral: PlatformBleCentral = scooterEmulator ?? d.platformCentral;
   return {
     bleCentralSlot,
     BLECentral: central,
     BLEService: service,
     BLESimulator: simulator,
     simulatedScooter,
+    /** The byte-level scooter in the phone's central's place, when the build asks for it. */
+    scooterEmulator,
     /** The start-up's presence check: puts the phone's central in use when it has one. */
     hasBleCentral: async (): Promise<boolean> => {
-      const present = await d.platformCentral.initialize();
-      if (present && !bleCentralSlot.get()) bleCentralSlot.install(d.platformCentral);
+      const present = await platformCentral.initialize();
+      if (present && !bleCentralSlot.get()) bleCentralSlot.install(platformCentral);
       return present;
     },
   };

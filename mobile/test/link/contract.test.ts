@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, vi } from 'vitest';
 import { BLESimulator } from '../../src/link/BLESimulator';
 import { SimulatedScooter, SIM_SCOOTER_ID } from '../../src/link/SimulatedScooter';
 import { FakeScooter } from '../../src/link/testing/fakeScooter';
+import { ScooterEmulator } from '../../src/link/ScooterEmulator';
 import { BleCentralSlot } from '../../src/platform/ble';
 import { CapacitorBleCentral } from '../../src/platform/bleCapacitor';
 import { browserScheduler } from '../../src/platform/scheduler';
@@ -15,6 +16,13 @@ afterEach(() => vi.useRealTimers());
 describe('byte-level fake scooter', () => {
   runCentralContract(() => {
     const central = new FakeScooter(browserScheduler);
+    return { central, id: central.id, wait: 1_000 };
+  });
+});
+
+describe('scooter emulator', () => {
+  runCentralContract(() => {
+    const central = new ScooterEmulator(browserScheduler, { alert: () => {} });
     return { central, id: central.id, wait: 1_000 };
   });
 });

@@ -1,7 +1,7 @@
 /**
  * A byte-level fake scooter behind a fake BLE central: it notifies 8-byte telemetry frames with
  * their check byte, obeys 4-byte command frames and holds the name and password registers behind
- * the select-then-value sequence. Tests drive it; the app never builds one.
+ * the select-then-value sequence. Tests drive it; the scooter emulator runs it in the app.
  */
 import type { Done, Failed } from '../../core/continuations';
 import type { BleCentralApi, PeripheralRecord } from '../../platform/ble';
