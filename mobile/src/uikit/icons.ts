@@ -1,4 +1,3 @@
-import { addIcons } from 'ionicons';
 import {
   arrowBack,
   bluetooth,
@@ -16,8 +15,8 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 
-/** The icon images the widgets place by name (`<ion-icon name="…">`), bundled so none is fetched. */
-addIcons({
+/** The icon images the widgets place by name (`<tq-icon name="…">`), bundled so none is fetched. */
+const ICONS: Record<string, string> = {
   'arrow-back': arrowBack,
   bluetooth,
   'call-outline': callOutline,
@@ -32,7 +31,17 @@ addIcons({
   'phone-portrait-outline': phonePortraitOutline,
   'settings-outline': settingsOutline,
   'shield-checkmark-outline': shieldCheckmarkOutline,
-});
+};
+
+/**
+ * The SVG markup of an icon, by its name above or as an image of ionicons/icons itself (a data
+ * address of an SVG); empty for an unknown name.
+ */
+export function iconMarkup(nameOrImage: string | undefined): string {
+  const image = nameOrImage === undefined ? undefined : nameOrImage.startsWith('data:') ? nameOrImage : ICONS[nameOrImage];
+  const prefix = 'data:image/svg+xml;utf8,';
+  return image?.startsWith(prefix) ? image.slice(prefix.length) : '';
+}
 
 /** The arrow at the end of a `tqItem` row. */
 export const ARROW_ICON = 'chevron-forward';

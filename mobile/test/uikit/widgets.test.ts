@@ -9,6 +9,7 @@ import tqItem from '../../src/uikit/tqItem.vue';
 import tqItemGroup from '../../src/uikit/tqItemGroup.vue';
 import tqNavBar from '../../src/uikit/tqNavBar.vue';
 import tqNavBackButton from '../../src/uikit/tqNavBackButton.vue';
+import { iconMarkup } from '../../src/uikit/icons';
 
 describe('tqProcessbar', () => {
   test.each([
@@ -42,6 +43,16 @@ describe('tqProcessbar', () => {
   });
 });
 
+/** The outlines an icon's markup draws. */
+function outlines(markup: string): string[] {
+  const box = document.createElement('div');
+  box.innerHTML = markup;
+  return [...box.querySelectorAll('svg path, svg circle, svg rect')].map((shape) => shape.outerHTML);
+}
+
+/** The first class of a widget's part, past the icon's own. */
+const role = (el: Element) => [...el.classList].find((c) => c !== 'tq-icon') ?? '';
+
 describe('tqInput', () => {
   test('icon place kept without headIcon; field bound both ways; extra content after the field', async () => {
     const phone = ref('138');
@@ -55,7 +66,7 @@ describe('tqInput', () => {
     });
     const view = mount(Host);
     const row = view.find('.tq-input').element;
-    expect([...row.children].map((c) => c.className.split(' ')[0])).toEqual(['tq-input-icon', 'tq-input-head', 'tq-input-field', 'code']);
+    expect([...row.children].map(role)).toEqual(['tq-input-icon', 'tq-input-head', 'tq-input-field', 'code']);
     const field = view.find<HTMLInputElement>('input');
     expect(field.element.value).toBe('138');
     expect(field.attributes()).toMatchObject({ type: 'tel', maxlength: '11', inputmode: 'numeric' });
@@ -81,10 +92,11 @@ describe('tqItem', () => {
     );
     const [grouped, single] = view.findAll('.tq-item');
     expect([...grouped.element.children].map((c) => c.className)).toEqual(['tq-item-edge', 'tq-item-content', 'tq-item-edge']);
-    const inner = [...grouped.find('.tq-item-content').element.children].map((c) => c.className.split(' ')[0]);
+    const inner = [...grouped.find('.tq-item-content').element.children].map(role);
     expect(inner).toEqual(['', 'tq-item-right', 'tq-item-arrow']);
     expect(single.classes()).toContain('tq-item-single');
-    expect([...single.element.children].map((c) => c.className.split(' ')[0])).toEqual(['tq-item-icon', '']);
+    expect([...single.element.children].map(role)).toEqual(['tq-item-icon', '']);
+    expect(outlines(single.find('.tq-item-icon').element.innerHTML)).toEqual(outlines(iconMarkup('bluetooth')));
   });
 });
 
@@ -98,6 +110,9 @@ describe('tqNavBar', () => {
     await back.trigger('click');
     expect(onBack).toHaveBeenCalledTimes(1);
     const withIcon = mount(tqNavBackButton, { props: { icon: 'chevron-back' } });
-    expect((withIcon.find('.tq-nav-back-icon').element as HTMLElement & { name?: string }).name).toBe('chevron-back');
+    const drawn = outlines(withIcon.find('.tq-nav-back-icon').element.innerHTML);
+    expect(drawn).toHaveLength(1);
+    expect(drawn).toEqual(outlines(iconMarkup('chevron-back')));
+    expect(iconMarkup('no-such-icon')).toBe('');
   });
 });
