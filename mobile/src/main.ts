@@ -18,6 +18,7 @@ import { startApp } from './app/startup';
 import { prefetchScreensWhenIdle } from './app/prefetch';
 import { SLIDE_BOX_ENV } from './history/slideBoxLink';
 import { createTranslator } from './lang/i18n';
+import { prefetchOverlays } from './uikit/ionicOverlays';
 import { browserScheduler } from './platform/scheduler';
 import { whenIdle } from './platform/idle';
 import { consoleLog } from './platform/log';
@@ -29,7 +30,7 @@ async function main(): Promise<void> {
   // Configuration before anything else: the string tables ("zh" preferred) and the route table.
   const translator = createTranslator('zh');
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
-  prefetchScreensWhenIdle(router, whenIdle);
+  prefetchScreensWhenIdle(router, whenIdle, [prefetchOverlays]);
 
   const services = await createServices({
     scheduler: browserScheduler,

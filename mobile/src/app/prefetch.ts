@@ -14,19 +14,20 @@ export function lazyViews(router: Pick<Router, 'getRoutes'>): (() => Promise<unk
 
 /**
  * Once the dashboard has been entered and the app is idle, loads every lazy screen (its chunk, its
- * styles and what only it uses), so that opening one later never waits on the network. Once a run;
- * a load that fails is left to the screen's first opening.
+ * styles and what only it uses), and whatever else `also` loads on first use, so that opening one
+ * later never waits on the network. Once a run; a load that fails is left to the first use.
  */
 export function prefetchScreensWhenIdle(
   router: Pick<Router, 'afterEach' | 'getRoutes'>,
   whenIdle: (fn: () => void) => void,
+  also: (() => Promise<unknown>)[] = [],
   after: RouteName = 'home.main',
 ): void {
   const stop = router.afterEach((to, _from, failure) => {
     if (failure || to.name !== after) return;
     stop();
     whenIdle(() => {
-      for (const load of lazyViews(router)) void load().catch(() => {});
+      for (const load of [...lazyViews(router), ...also]) void load().catch(() => {});
     });
   });
 }

@@ -1,4 +1,4 @@
-import { alertController, loadingController, modalController } from '@ionic/vue';
+import { loadingController, modalController } from '@ionic/vue';
 import { markRaw, reactive, type Component } from 'vue';
 import PopupDialog from './PopupDialog.vue';
 import { BUTTON_ROLE, type DialogOptions, type PopupOverlays } from './Popup';
@@ -22,10 +22,13 @@ function restoreScreensWhenClear<T extends { onDidDismiss(): Promise<unknown> }>
   return overlay;
 }
 
+/** Loads what the overlays load on first use (the alert), so that none of them waits on the network then. */
+export const prefetchOverlays = () => import('./ionicAlert');
+
 /** Popup's overlays built with Ionic: alerts, a modal holding the custom dialog, the loading indicator. */
 export function ionicOverlays(): PopupOverlays {
   return {
-    alert: (options) => alertController.create(options).then(restoreScreensWhenClear),
+    alert: (options) => prefetchOverlays().then(({ createAlert }) => createAlert(options)).then(restoreScreensWhenClear),
     dialog: (options) =>
       modalController.create({
         component: PopupDialog,

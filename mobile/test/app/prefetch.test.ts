@@ -25,8 +25,9 @@ function table() {
     ],
   });
   const idle: (() => void)[] = [];
-  prefetchScreensWhenIdle(router, (fn) => idle.push(fn));
-  return { router, loads, idle };
+  const overlays = vi.fn(async () => ({}));
+  prefetchScreensWhenIdle(router, (fn) => idle.push(fn), [overlays]);
+  return { router, loads: { ...loads, overlays }, idle };
 }
 
 describe('prefetching the lazy screens', () => {
