@@ -76,6 +76,9 @@ export default defineConfig({
     // The entry is one large chunk by design (Ionic, Vue, the services); bench/bundle.bench.mjs
     // measures what the first screen loads, gzipped, against its goal.
     chunkSizeWarningLimit: 800,
+    // Chrome and Safari (17 and later) preload modules themselves; where a webview does not, only
+    // the preloading of a lazy chunk's imports is lost, and nothing else.
+    modulePreload: { polyfill: false },
     rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !ionComponent.test(id) } },
   },
   test: {

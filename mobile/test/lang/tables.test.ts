@@ -141,14 +141,17 @@ describe('lookup through the translator', () => {
     const t = createTranslator('zh');
     await t.use('zh');
     const kept = t.text('MAIN_SPEED');
+    // A layout's `$t` and a view's own `t`, `te` and `locale`.
     const View = defineComponent({
       setup() {
         const { t: bound, te, locale } = useI18n();
-        return () => h('p', [bound('MAIN_SPEED'), '|', te('MAIN_POWER') ? 'has' : 'lacks', '|', locale.value]);
+        return { bound, te, locale };
+      },
+      render() {
+        return h('p', [this.$t('MAIN_POWER'), this.bound('MAIN_SPEED'), '|', this.te('MAIN_POWER') ? 'has' : 'lacks', '|', this.locale]);
       },
     });
-    const Layout = defineComponent({ render: () => h('span', {}, [h(View)]) });
-    const wrapper = mount(defineComponent({ render() { return h('div', [this.$t('MAIN_POWER'), h(Layout)]); } }), { global: { plugins: [t.i18n] } });
+    const wrapper = mount(View, { global: { plugins: [t.i18n] } });
     expect(wrapper.text()).toBe('电量时速|has|zh');
 
     const reading = t.use('en');
