@@ -56,6 +56,17 @@ async function waitForPort(port: number, exited: () => boolean): Promise<void> {
   throw new Error('the backend did not open its port within 30 s');
 }
 
+/**
+ * Write limits far above any load: the throughput benchmarks and the crash test stand for many
+ * riders on one loopback address. The counters are still kept, so their cost is measured.
+ */
+export const HIGH_WRITE_LIMITS = {
+  TRIP_LIMIT_PER_CLIENT: '1000000000',
+  TRIP_LIMIT_PER_USER: '1000000000',
+  COMMENT_LIMIT_PER_CLIENT: '1000000000',
+  COMMENT_LIMIT_PER_USER: '1000000000',
+};
+
 /** How the backend runs: from its TypeScript sources through tsx (`npm run start`), or built (`npm run start:dist`). */
 export type Runner = 'tsx' | 'dist';
 

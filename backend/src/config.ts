@@ -31,6 +31,30 @@ export interface Limits {
   loginFailuresPerAccount: Limit;
   /** Login attempts from one client address. */
   loginPerClient: Limit;
+  /** Trip starts, and trip ends, each counted apart: per client address and per logged-in user. */
+  tripsPerClient: Limit;
+  tripsPerUser: Limit;
+  /** Feedback texts per client address and per logged-in user. */
+  commentsPerClient: Limit;
+  commentsPerUser: Limit;
+  /** Sign-up and password-reset attempts per client address. */
+  accountPerClient: Limit;
+  /** Codes sent by this backend as a whole, whoever asks: an hour's and a day's budget (max 0: none). */
+  smsBudget: Limit[];
+}
+
+/** How much password hashing runs at once, and how many hashes may wait for a turn. */
+export interface HashQueueConfig {
+  concurrency: number;
+  maxWaiting: number;
+}
+
+/** How long anonymous trips are kept (0: for ever). */
+export interface TripRetention {
+  /** A trip without a login that was started and never ended. */
+  unendedSeconds: number;
+  /** A trip without a login that no login has claimed. */
+  unclaimedSeconds: number;
 }
 
 export type SmsSenderKind = 'outbox' | 'webhook';
@@ -59,7 +83,11 @@ export interface Config {
   corsOrigins: string[];
   tokenTtlSeconds: number;
   scrypt: ScryptCost;
+  hashQueue: HashQueueConfig;
   limits: Limits;
+  /** Failed logins of one account before the growing delay starts, and its step and ceiling. */
+  loginDelay: { freeFailures: number; stepSeconds: number; maxSeconds: number; quietSeconds: number; trustSeconds: number };
+  retention: TripRetention;
   bodyLimitBytes: number;
   trustProxy: boolean;
   logLevel: string;
@@ -101,7 +129,29 @@ export const defaultLimits: Limits = {
   smsPerClient: [{ max: 20, windowSeconds: 600 }],
   loginFailuresPerAccount: { max: 10, windowSeconds: 900 },
   loginPerClient: { max: 100, windowSeconds: 900 },
+  tripsPerClient: { max: 600, windowSeconds: 60 },
+  tripsPerUser: { max: 60, windowSeconds: 60 },
+  commentsPerClient: { max: 60, windowSeconds: 3600 },
+  commentsPerUser: { max: 20, windowSeconds: 3600 },
+  accountPerClient: { max: 60, windowSeconds: 600 },
+  smsBudget: [{ max: 1000, windowSeconds: 3600 }, { max: 10_000, windowSeconds: 86_400 }],
 };
+
+function limitFrom(env: Env, name: string, fallback: Limit): Limit {
+  return { max: integer(env, name, fallback.max, 0), windowSeconds: fallback.windowSeconds };
+}
+
+function limitsFrom(env: Env): Limits {
+  const d = defaultLimits;
+  return {
+    ...d,
+    tripsPerClient: limitFrom(env, 'TRIP_LIMIT_PER_CLIENT', d.tripsPerClient),
+    tripsPerUser: limitFrom(env, 'TRIP_LIMIT_PER_USER', d.tripsPerUser),
+    commentsPerClient: limitFrom(env, 'COMMENT_LIMIT_PER_CLIENT', d.commentsPerClient),
+    commentsPerUser: limitFrom(env, 'COMMENT_LIMIT_PER_USER', d.commentsPerUser),
+    smsBudget: [limitFrom(env, 'SMS_BUDGET_PER_HOUR', d.smsBudget[0]!), limitFrom(env, 'SMS_BUDGET_PER_DAY', d.smsBudget[1]!)],
+  };
+}
 
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production';
@@ -136,7 +186,13 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: list(env.CORS_ORIGINS),
     tokenTtlSeconds: integer(env, 'TOKEN_TTL_DAYS', 30, 1) * 86_400,
     scrypt: SCRYPT_OWASP,
-    limits: defaultLimits,
+    hashQueue: { concurrency: integer(env, 'HASH_CONCURRENCY', 3, 1), maxWaiting: integer(env, 'HASH_QUEUE_MAX', 16, 0) },
+    limits: limitsFrom(env),
+    loginDelay: { freeFailures: 10, stepSeconds: 15, maxSeconds: 300, quietSeconds: 900, trustSeconds: 30 * 86_400 },
+    retention: {
+      unendedSeconds: integer(env, 'ANON_TRIP_UNENDED_HOURS', 48, 0) * 3600,
+      unclaimedSeconds: integer(env, 'ANON_TRIP_UNCLAIMED_DAYS', 90, 0) * 86_400,
+    },
     bodyLimitBytes: 32 * 1024,
     trustProxy: flag(env.TRUST_PROXY, false),
     logLevel: env.LOG_LEVEL || 'info',

@@ -24,6 +24,9 @@ const texts = {
   recordUnknown: { en: 'No such trip', zh: '行程不存在' },
   badNumber: { en: 'Invalid value: {field}', zh: '数值无效：{field}' },
   commentEmpty: { en: 'Please enter your feedback', zh: '请输入反馈内容' },
+  tooOften: { en: 'Too many requests, please try again later', zh: '请求过于频繁，请稍后再试' },
+  hashBusy: { en: 'The server is busy, please try again in a moment', zh: '服务器繁忙，请稍后再试' },
+  smsBudget: { en: 'Too many verification codes are being sent right now, please try again later', zh: '当前发送验证码的请求过多，请稍后再试' },
 } satisfies Record<string, Record<Lang, string>>;
 
 export type TextKey = keyof typeof texts;

@@ -3,15 +3,19 @@
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { HashQueue } from './auth/hash-queue.js';
 import { checkConfig, type Config } from './config.js';
 import { sweep } from './db/counters.js';
 import { openDatabase, type Db } from './db/index.js';
-import { fail, LOGIN_INVALID, LoginInvalid, Refusal } from './envelope.js';
+import { DiskFullLog, isDiskFull } from './disk-full.js';
+import { fail, LOGIN_INVALID, LoginInvalid, ok, Refusal } from './envelope.js';
+import { probeWrite } from './health.js';
 import { langOf, t } from './i18n.js';
 import { mapRoutes } from './maps/routes.js';
 import { commentRoutes } from './routes/comment.js';
 import { loginRoutes } from './routes/login.js';
 import { publicRoutes } from './routes/public.js';
+import { isDecimalField } from './routes/common.js';
 import { recordRoutes } from './routes/record.js';
 import { signupRoutes } from './routes/signup.js';
 import { securityHeaders } from './security-headers.js';
@@ -22,6 +26,7 @@ declare module 'fastify' {
     config: Config;
     db: Db;
     sms: SmsSender;
+    hashes: HashQueue;
   }
 }
 
@@ -36,6 +41,12 @@ const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
 /** Development origins: the app's dev and preview servers on this machine, any port. */
 const DEV_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
+
+/** The path of a request URL with its query string hidden: a query may carry a key. */
+export function redactUrl(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? url : `${url.slice(0, at)}?[hidden]`;
+}
 
 function requestLang(request: FastifyRequest) {
   const body = request.body as { lang?: unknown } | undefined;
@@ -53,6 +64,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.newPassword', '*.repassword', '*.token', '*.phoneVerifyCode', '*.code'],
         censor: '[hidden]',
       },
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: redactUrl(request.url),
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket?.remotePort,
+        }),
+      },
     },
     bodyLimit: config.bodyLimitBytes,
     // Only the immediate peer (the load balancer) is trusted, so the client address is the last
@@ -66,7 +86,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The API speaks JSON only.
   app.removeContentTypeParser('text/plain');
 
-  const headers = securityHeaders();
+  // Replies carry tokens and riders' data: no cache may keep any of them (the map script sets its own).
+  const headers = { ...securityHeaders(), 'cache-control': 'no-store' };
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(headers);
   });
@@ -81,12 +102,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   const db = await openDatabase({ url: config.databaseUrl, sqliteSynchronous: config.sqliteSynchronous });
+  try {
+    await probeWrite(db, config.now());
+  } catch (err) {
+    await db.destroy();
+    throw new Error(`the database cannot be written: ${(err as Error).message}`);
+  }
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('sms', options.sms ?? senderFromConfig(config));
+  app.decorate('hashes', new HashQueue(config.hashQueue.concurrency, config.hashQueue.maxWaiting));
+  const diskFull = new DiskFullLog(() => app.log, () => config.now() * 1000);
 
   const sweeper = setInterval(() => {
-    sweep(db, config.now()).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'sweep failed'));
+    sweep(db, config.now(), config).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'sweep failed'));
   }, SWEEP_INTERVAL_MS);
   sweeper.unref();
   app.addHook('onClose', async () => {
@@ -102,7 +131,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       // Refused field content is told to the user: the app shows `info` of a 2xx reply.
       const first = error.validation[0];
       const field = first?.instancePath.replace(/^\//, '') || String(first?.params?.additionalProperty ?? first?.params?.missingProperty ?? '');
-      return reply.code(200).send(fail(field ? t(lang, 'badField', field) : t(lang, 'badRequest')));
+      if (!field) return reply.code(200).send(fail(t(lang, 'badRequest')));
+      return reply.code(200).send(fail(t(lang, isDecimalField(request, field) ? 'badNumber' : 'badField', field)));
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(fail(t(lang, 'tooLarge')));
@@ -110,10 +140,26 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       return reply.code(400).send(fail(t(lang, 'badJson')));
     }
     if (status >= 400 && status < 500) return reply.code(status).send(fail(t(lang, 'badRequest')));
+    if (isDiskFull(error)) {
+      diskFull.record();
+      return reply.code(500).send(fail(t(lang, 'serverError')));
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(fail(t(lang, 'serverError')));
   });
   app.setNotFoundHandler((request, reply) => reply.code(404).send(fail(t(requestLang(request), 'notFound'))));
+
+  // For load balancers: 200 while a write to the database goes through, 503 otherwise.
+  app.get('/health', async (request, reply) => {
+    try {
+      await probeWrite(db, config.now());
+      return ok();
+    } catch (err) {
+      if (isDiskFull(err)) diskFull.record();
+      else request.log.error({ err: { message: (err as Error).message } }, 'health check: the database cannot be written');
+      return reply.code(503).send(fail(t('en', 'serverError')));
+    }
+  });
 
   await app.register(
     async (mobile) => {

@@ -74,6 +74,37 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '002_abuse': {
+    async up(db: Kysely<unknown>) {
+      // The growing delay of one account's failed logins (see README, Logins).
+      await db.schema
+        .createTable('login_throttle')
+        .addColumn('account', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure', 'bigint', (c) => c.notNull())
+        .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+        .execute();
+      // Client addresses that logged into an account, as SHA-256: they skip the account's delay.
+      await db.schema
+        .createTable('login_trust')
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('client_hash', 'text', (c) => c.notNull())
+        .addColumn('last_success', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_trust_pk', ['account', 'client_hash'])
+        .execute();
+      // One row per backend process, written by the health check.
+      await db.schema
+        .createTable('health_probes')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['health_probes', 'login_trust', 'login_throttle']) {
+        await sql`drop table if exists ${sql.table(table)}`.execute(db);
+      }
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -53,6 +53,24 @@ export interface CommentsTable {
   create_time: number;
 }
 
+export interface LoginThrottleTable {
+  account: string;
+  failures: number;
+  last_failure: number;
+  blocked_until: number;
+}
+
+export interface LoginTrustTable {
+  account: string;
+  client_hash: string;
+  last_success: number;
+}
+
+export interface HealthProbesTable {
+  id: string;
+  at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -60,4 +78,7 @@ export interface Database {
   rate_counters: RateCountersTable;
   records: RecordsTable;
   comments: CommentsTable;
+  login_throttle: LoginThrottleTable;
+  login_trust: LoginTrustTable;
+  health_probes: HealthProbesTable;
 }

@@ -1,8 +1,11 @@
 // Pieces every endpoint shares: the common request fields, the envelope schema, the login check.
 import { Type, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HashQueueFull } from '../auth/hash-queue.js';
 import { sessionUser } from '../db/sessions.js';
-import { LoginInvalid } from '../envelope.js';
+import type { Limit } from '../config.js';
+import { hit } from '../db/counters.js';
+import { LoginInvalid, Refusal } from '../envelope.js';
 
 /** Fields the app's channel adds to every request (`noLoading` steers the app and is ignored here). */
 const commonFields = {
@@ -23,15 +26,62 @@ export function replies<M extends TSchema>(message: M = Type.Unknown() as unknow
   return { 200: envelope, '4xx': envelope, '5xx': envelope };
 }
 
-/** A short text as the app types it. No NUL: PostgreSQL cannot store one in a text column. */
-export const text = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\u0000]*$' });
+/**
+ * A short text as the app types it. No NUL, which PostgreSQL cannot store in a text column, and no
+ * lone surrogate, which each database would replace in its own way (the pattern is matched by code
+ * point, so a pair, an emoji, passes).
+ */
+export const text = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\u0000\\uD800-\\uDFFF]*$' });
 
-/** A number as JSON gives it, or a text holding one. */
-export const numeric = Type.Union([Type.Number(), Type.String({ maxLength: 32 })]);
+/** Plain decimal digits with an optional fraction: no sign, exponent, hex, binary, octal or blanks. */
+const DECIMAL_TEXT = /^(?:[0-9]+(?:\.[0-9]+)?)?$/;
+/** Marks the schema of a figure; Fastify compiles a copy of each schema, so the mark travels in it. */
+const DECIMAL = 'decimal figure';
 
-export function toNumber(value: number | string | undefined): number {
+/**
+ * A figure from 0 to `max`: a JSON number (always finite), or a text of decimal digits as some
+ * clients send it (the empty text is 0). The schema holds the same rule as `decimalValue`, which
+ * checks the range of a text.
+ */
+export function decimal(max: number) {
+  return Type.Union([Type.Number({ minimum: 0, maximum: max }), Type.String({ maxLength: 32, pattern: DECIMAL_TEXT.source })], { description: DECIMAL });
+}
+
+/** Whether the body field `field` of this request's route is a `decimal`: its refusal then names a value. */
+export function isDecimalField(request: FastifyRequest, field: string): boolean {
+  const body = request.routeOptions.schema?.body as { properties?: Record<string, TSchema> } | undefined;
+  const schema = body?.properties?.[field];
+  return schema?.description === DECIMAL;
+}
+
+export function decimalValue(value: number | string | undefined, field: string, max: number): number {
   if (value === undefined || value === '') return 0;
-  return typeof value === 'number' ? value : Number(value.trim());
+  const number = typeof value === 'number' ? value : DECIMAL_TEXT.test(value) ? Number(value) : NaN;
+  if (!Number.isFinite(number) || number < 0 || number > max) throw new Refusal('badNumber', field);
+  return number;
+}
+
+/** Runs a password hash in its turn of the queue; a full queue is refused at once. */
+export async function hashInTurn<T>(app: FastifyInstance, request: FastifyRequest, work: () => Promise<T>): Promise<T> {
+  try {
+    return await app.hashes.run(request.ip, work);
+  } catch (err) {
+    if (err instanceof HashQueueFull) throw new Refusal('hashBusy');
+    throw err;
+  }
+}
+
+/**
+ * Counts one write of `kind` for the client address and, with a login, for the user, and refuses
+ * it past either limit. Both counts go in one batch of the database.
+ */
+export async function limitWrite(app: FastifyInstance, request: FastifyRequest, kind: string, user: string | null, perClient: Limit, perUser: Limit): Promise<void> {
+  const now = app.config.now();
+  const [client, own] = await Promise.all([
+    hit(app.db, `${kind}:ip:${request.ip}`, perClient, now),
+    user === null ? true : hit(app.db, `${kind}:user:${user}`, perUser, now),
+  ]);
+  if (!client || !own) throw new Refusal('tooOften');
 }
 
 export interface Common {

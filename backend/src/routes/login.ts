@@ -3,11 +3,12 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hashPassword, verifyPassword } from '../auth/password.js';
 import { checkCode as checkSentCode, consumeCode } from '../db/codes.js';
-import { clear, hit } from '../db/counters.js';
+import { clear, clearPrefix, hit } from '../db/counters.js';
+import { claimAttempt, clearAttempts, isTrusted, trust } from '../db/logins.js';
 import { createSession, endSessions } from '../db/sessions.js';
 import { setPasswordHash, userByTel } from '../db/users.js';
 import { ok, Refusal } from '../envelope.js';
-import { body, replies, text } from './common.js';
+import { body, hashInTurn, replies, text } from './common.js';
 import { checkCode, checkNewPassword, checkTel } from './validate.js';
 
 const loginMessage = Type.Object({ user_id: Type.String(), token: Type.String(), account: Type.String() });
@@ -22,18 +23,24 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: body({ account: text(32), password: text(128) }), response: replies(loginMessage) } },
     async (request) => {
       const account = request.body.account.trim();
+      const client = request.ip;
       const now = config.now();
       const { loginFailuresPerAccount, loginPerClient } = config.limits;
-      const failuresKey = `login:fail:${account}`;
-      if (!(await hit(app.db, `login:ip:${request.ip}`, loginPerClient, now))) throw new Refusal('loginTooOften');
+      // Failures count per account and client address: an attacker's lock is their own, not the owner's.
+      const failuresKey = `login:fail:${account}:${client}`;
+      if (!(await hit(app.db, `login:ip:${client}`, loginPerClient, now))) throw new Refusal('loginTooOften');
       // Every attempt counts as a failure before the password is checked, and a success clears the
       // count: counting only after the (slow) hash let concurrent guesses all pass the lock.
       if (!(await hit(app.db, failuresKey, loginFailuresPerAccount, now))) throw new Refusal('loginTooOften');
+      // Across all addresses, an account's failures bring a growing delay, which addresses that
+      // logged into it lately skip.
+      const trusted = await isTrusted(app.db, account, client, now - config.loginDelay.trustSeconds);
+      if (!trusted && !(await claimAttempt(app.db, account, now, config.loginDelay))) throw new Refusal('loginTooOften');
 
       const user = await userByTel(app.db, account);
-      const good = await verifyPassword(request.body.password, user?.password_hash ?? decoy);
+      const good = await hashInTurn(app, request, () => verifyPassword(request.body.password, user?.password_hash ?? decoy));
       if (!user || !good) throw new Refusal('loginFailed');
-      await clear(app.db, failuresKey);
+      await Promise.all([clear(app.db, failuresKey), clearAttempts(app.db, account), trust(app.db, account, client, now)]);
       const token = await createSession(app.db, user.id, now, config.tokenTtlSeconds);
       return ok({ user_id: user.id, token, account: user.tel });
     },
@@ -52,10 +59,11 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const code = checkCode(request.body.phoneVerifyCode);
       const password = checkNewPassword(request.body.newPassword, request.body.repassword);
       const now = config.now();
+      if (!(await hit(app.db, `reset:ip:${request.ip}`, config.limits.accountPerClient, now))) throw new Refusal('tooOften');
       // A wrong code is refused before the password is hashed: hashing is the costly part.
       const check = await checkSentCode(app.db, tel, 'findpassword', code, now, config.sms.maxWrongTries);
       if (check !== 'ok') throw new Refusal(check === 'spent' ? 'codeSpent' : 'codeInvalid');
-      const hash = await hashPassword(password, config.scrypt);
+      const hash = await hashInTurn(app, request, () => hashPassword(password, config.scrypt));
       // The code is spent only together with the new password; sessions of the old one end.
       const outcome = await app.db.transaction().execute(async (trx) => {
         const user = await userByTel(trx, tel);
@@ -66,7 +74,8 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return 'ok' as const;
       });
       if (outcome !== 'ok') throw new Refusal(outcome);
-      await clear(app.db, `login:fail:${tel}`);
+      // A new password starts the account afresh: no delay left from guesses at the old one.
+      await Promise.all([clearAttempts(app.db, tel), clearPrefix(app.db, `login:fail:${tel}:`)]);
       return ok();
     },
   );

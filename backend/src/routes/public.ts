@@ -1,7 +1,7 @@
 // Initial settings and verification codes.
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { hit } from '../db/counters.js';
+import { count, hit } from '../db/counters.js';
 import { ok, Refusal } from '../envelope.js';
 import { dropCode, newCode, storeCode } from '../db/codes.js';
 import { userByTel } from '../db/users.js';
@@ -41,6 +41,14 @@ export const publicRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (type === 'findpassword' && !account) throw new Refusal('telUnknown');
       for (const [i, limit] of smsPerTel.entries()) {
         if (!(await hit(app.db, `sms:tel:${i}:${tel}`, limit, now))) throw new Refusal('smsTooOften');
+      }
+      // The budget of the whole backend, whoever asks; the first refusal of a window is logged.
+      for (const [i, limit] of config.limits.smsBudget.entries()) {
+        if (limit.max === 0) continue;
+        const sent = await count(app.db, `sms:all:${i}`, limit, now);
+        if (sent <= limit.max) continue;
+        if (sent === limit.max + 1) request.log.warn({ budget: limit.max, windowSeconds: limit.windowSeconds }, 'the SMS budget is spent: codes are refused until the window ends');
+        throw new Refusal('smsBudget');
       }
 
       const code = newCode();

@@ -4,11 +4,17 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { endTrip, startTrip, userTrips, type EndedTrip } from '../db/trips.js';
 import { userCreateTime } from '../db/users.js';
 import { ok, Refusal } from '../envelope.js';
-import { body, currentUser, numeric, replies, text, toNumber } from './common.js';
-import { checkRange } from './validate.js';
+import { body, currentUser, decimal, decimalValue, limitWrite, replies, text } from './common.js';
 
 const MAX_TRIP_KM = 10_000;
 const MAX_SPEED_KMH = 500;
+
+/**
+ * How far an average may lie above the top speed. The app's trip clock advances once per display
+ * frame and stands still while frames pause, so its average can come out a little above its top
+ * speed on an honest trip; far above it is no trip at all.
+ */
+const averageAllowed = (top: number) => top * 1.05 + 1;
 
 const tripRecord = Type.Object({
   id: Type.String(),
@@ -54,6 +60,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = await currentUser(app, request.body);
+      await limitWrite(app, request, 'trip-start', user, config.limits.tripsPerClient, config.limits.tripsPerUser);
       const trip = await startTrip(app.db, {
         user,
         deviceId: request.body.device_id ?? '',
@@ -70,9 +77,9 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         body: body({
           record_id: text(64),
-          travelDist: Type.Optional(numeric),
-          topSpeed: Type.Optional(numeric),
-          averageSpeed: Type.Optional(numeric),
+          travelDist: Type.Optional(decimal(MAX_TRIP_KM)),
+          topSpeed: Type.Optional(decimal(MAX_SPEED_KMH)),
+          averageSpeed: Type.Optional(decimal(MAX_SPEED_KMH)),
           address: Type.Optional(text(512)),
           device_id: Type.Optional(text(128)),
         }),
@@ -81,9 +88,11 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = await currentUser(app, request.body);
-      const km = checkRange(toNumber(request.body.travelDist), 'travelDist', MAX_TRIP_KM);
-      const top = checkRange(toNumber(request.body.topSpeed), 'topSpeed', MAX_SPEED_KMH);
-      const average = checkRange(toNumber(request.body.averageSpeed), 'averageSpeed', MAX_SPEED_KMH);
+      const km = decimalValue(request.body.travelDist, 'travelDist', MAX_TRIP_KM);
+      const top = decimalValue(request.body.topSpeed, 'topSpeed', MAX_SPEED_KMH);
+      const average = decimalValue(request.body.averageSpeed, 'averageSpeed', MAX_SPEED_KMH);
+      if (average > averageAllowed(top)) throw new Refusal('badNumber', 'averageSpeed');
+      await limitWrite(app, request, 'trip-end', user, config.limits.tripsPerClient, config.limits.tripsPerUser);
       const trip = await endTrip(app.db, {
         id: request.body.record_id,
         user,

@@ -3,8 +3,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hashPassword } from '../auth/password.js';
 import { ok, Refusal } from '../envelope.js';
 import { checkCode as checkSentCode, consumeCode } from '../db/codes.js';
+import { hit } from '../db/counters.js';
 import { createUser, userByTel } from '../db/users.js';
-import { body, replies, text } from './common.js';
+import { body, hashInTurn, replies, text } from './common.js';
 import { checkCode, checkNewPassword, checkTel } from './validate.js';
 
 export const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -23,10 +24,11 @@ export const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const code = checkCode(request.body.phoneVerifyCode);
       const password = checkNewPassword(request.body.password, request.body.repassword);
       const now = config.now();
+      if (!(await hit(app.db, `signup:ip:${request.ip}`, config.limits.accountPerClient, now))) throw new Refusal('tooOften');
       // A wrong code is refused before the password is hashed: hashing is the costly part.
       const check = await checkSentCode(app.db, tel, 'register', code, now, config.sms.maxWrongTries);
       if (check !== 'ok') throw new Refusal(check === 'spent' ? 'codeSpent' : 'codeInvalid');
-      const hash = await hashPassword(password, config.scrypt);
+      const hash = await hashInTurn(app, request, () => hashPassword(password, config.scrypt));
       const outcome = await app.db.transaction().execute(async (trx) => {
         const taken = await userByTel(trx, tel);
         if (taken) return 'telTaken' as const;

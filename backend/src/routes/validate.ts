@@ -23,8 +23,3 @@ export function checkNewPassword(password: string, repeated: string): string {
   if (password !== repeated) throw new Refusal('passwordMismatch');
   return password;
 }
-
-export function checkRange(value: number, field: string, max: number): number {
-  if (!Number.isFinite(value) || value < 0 || value > max) throw new Refusal('badNumber', field);
-  return value;
-}
