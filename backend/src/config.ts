@@ -186,7 +186,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: list(env.CORS_ORIGINS),
     tokenTtlSeconds: integer(env, 'TOKEN_TTL_DAYS', 30, 1) * 86_400,
     scrypt: SCRYPT_OWASP,
-    hashQueue: { concurrency: integer(env, 'HASH_CONCURRENCY', 3, 1), maxWaiting: integer(env, 'HASH_QUEUE_MAX', 16, 0) },
+    hashQueue: { concurrency: integer(env, 'HASH_CONCURRENCY', 3, 1), maxWaiting: integer(env, 'HASH_QUEUE_MAX', 8, 0) },
     limits: limitsFrom(env),
     loginDelay: { freeFailures: 10, stepSeconds: 15, maxSeconds: 300, quietSeconds: 900, trustSeconds: 30 * 86_400 },
     retention: {

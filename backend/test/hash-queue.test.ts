@@ -57,18 +57,42 @@ describe('password-hash queue', () => {
     expect(jobs[2]!.started).toBe(true);
   });
 
-  test('a newcomer takes the place of the busiest address and is next in turn', async () => {
+  test('a newcomer takes the place of the busiest address and joins the round', async () => {
     const h = harness(1, 4);
     const flood = Array.from({ length: 5 }, () => h.submit('attacker'));
     await settle();
     const rider = h.submit('rider');
     await settle();
-    // The attacker's newest waiting job made room; the rider is served as soon as the running one ends.
-    expect(flood[4]!.outcome).toBe('refused');
-    expect(rider.outcome).toBeUndefined();
+    // The attacker's newest waiting job made room; the rider waits for one more turn of the attacker, not four.
+    expect(flood.map((j) => j.outcome)).toEqual([undefined, undefined, undefined, undefined, 'refused']);
     flood[0]!.finish();
     await settle();
+    expect([flood[1]!.started, rider.started]).toEqual([true, false]);
+    flood[1]!.finish();
+    await settle();
     expect(rider.started).toBe(true);
+  });
+
+  test('a login ranks by its account too: a rider who logged in before goes first from a new address', async () => {
+    const queue = new HashQueue(1, 3);
+    const order: string[] = [];
+    let release = () => {};
+    const job = (name: string, client: string, account?: string) =>
+      queue.run(client, () => (order.push(name), new Promise<void>((r) => (release = r))), account).catch(() => order.push(`${name} refused`));
+    void job('first login', 'home', '13800138000');
+    await settle();
+    release();
+    await settle();
+    void job('attacker', 'attacker-1');
+    for (const client of ['attacker-2', 'attacker-3', 'attacker-4']) void job(client, client);
+    await settle();
+    void job('rider again', 'mobile-address', '13800138000');
+    await settle();
+    // The rider displaced the newest of the fresh addresses, which ranked behind it.
+    expect(order).toEqual(['first login', 'attacker', 'attacker-4 refused']);
+    release();
+    await settle();
+    expect(order.at(-1)).toBe('rider again');
   });
 
   test('property: bounds hold, every job ends in one outcome, and no address waits behind another address twice', async () => {

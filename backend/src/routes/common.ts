@@ -61,10 +61,10 @@ export function decimalValue(value: number | string | undefined, field: string, 
   return number;
 }
 
-/** Runs a password hash in its turn of the queue; a full queue is refused at once. */
-export async function hashInTurn<T>(app: FastifyInstance, request: FastifyRequest, work: () => Promise<T>): Promise<T> {
+/** Runs a password hash in its turn of the queue (a login names its account); a full queue is refused at once. */
+export async function hashInTurn<T>(app: FastifyInstance, request: FastifyRequest, work: () => Promise<T>, account?: string): Promise<T> {
   try {
-    return await app.hashes.run(request.ip, work);
+    return await app.hashes.run(request.ip, work, account);
   } catch (err) {
     if (err instanceof HashQueueFull) throw new Refusal('hashBusy');
     throw err;

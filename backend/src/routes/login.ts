@@ -38,7 +38,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!trusted && !(await claimAttempt(app.db, account, now, config.loginDelay))) throw new Refusal('loginTooOften');
 
       const user = await userByTel(app.db, account);
-      const good = await hashInTurn(app, request, () => verifyPassword(request.body.password, user?.password_hash ?? decoy));
+      const good = await hashInTurn(app, request, () => verifyPassword(request.body.password, user?.password_hash ?? decoy), account);
       if (!user || !good) throw new Refusal('loginFailed');
       await Promise.all([clear(app.db, failuresKey), clearAttempts(app.db, account), trust(app.db, account, client, now)]);
       const token = await createSession(app.db, user.id, now, config.tokenTtlSeconds);
