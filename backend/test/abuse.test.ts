@@ -1,7 +1,7 @@
 // Limits that an attacker meets and an honest rider does not: the login throttle, the SMS budget,
 // the write limits, and the sweep of trips without a login.
 import { describe, expect, test } from 'vitest';
-import { sweep } from '../src/db/counters.js';
+import { sweep } from '../src/db/sweep.js';
 import { build, PASSWORD, signupAndLogin, TEL, type TestBackend } from './helper.js';
 
 const TOO_MANY_LOGINS = 'Too many login attempts, please try again later';

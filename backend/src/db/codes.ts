@@ -70,3 +70,8 @@ export async function consumeCode(db: Db, tel: string, type: CodeType, code: str
     .executeTakeFirst();
   return Number(gone.numDeletedRows) === 1;
 }
+
+/** Drops codes past their time. */
+export async function sweepCodes(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('verify_codes').where('expires_at', '<', now).execute();
+}

@@ -1,6 +1,6 @@
 // Fixed-window counters kept in the database, so limits hold across restarts and across processes.
 import { sql } from 'kysely';
-import type { Config, Limit, TripRetention } from '../config.js';
+import type { Limit } from '../config.js';
 import type { Db } from './index.js';
 
 /** Counts one event under `key` and tells whether the limit still allows it; a limit of 0 is none. */
@@ -37,28 +37,7 @@ export async function clearPrefix(db: Db, prefix: string): Promise<void> {
   await db.deleteFrom('rate_counters').where('key', 'like', `${prefix}%`).execute();
 }
 
-export interface SweepRules {
-  retention: TripRetention;
-  loginDelay: Config['loginDelay'];
-}
-
-/**
- * Drops what can no longer matter: counters older than a day, spent codes, expired sessions,
- * login delays gone quiet and trust not used for its period, and trips without a login past their
- * age: never ended, or never claimed by a login (a claimed trip has its user and is kept).
- */
-export async function sweep(db: Db, now: number, rules: SweepRules): Promise<void> {
-  const { retention, loginDelay } = rules;
+/** Drops counters whose windows ended long ago (every window is a day or shorter). */
+export async function sweepCounters(db: Db, now: number): Promise<void> {
   await db.deleteFrom('rate_counters').where('window_start', '<', now - 86_400).execute();
-  await db.deleteFrom('verify_codes').where('expires_at', '<', now).execute();
-  await db.deleteFrom('sessions').where('expires_at', '<', now).execute();
-  await db.deleteFrom('login_throttle').where('last_failure', '<', now - loginDelay.quietSeconds).where('blocked_until', '<', now).execute();
-  await db.deleteFrom('login_trust').where('last_success', '<', now - loginDelay.trustSeconds).execute();
-  await db.deleteFrom('health_probes').where('at', '<', now - 86_400).execute();
-  if (retention.unendedSeconds > 0) {
-    await db.deleteFrom('records').where('user_id', 'is', null).where('end_time', '=', 0).where('start_time', '<', now - retention.unendedSeconds).execute();
-  }
-  if (retention.unclaimedSeconds > 0) {
-    await db.deleteFrom('records').where('user_id', 'is', null).where('start_time', '<', now - retention.unclaimedSeconds).execute();
-  }
 }

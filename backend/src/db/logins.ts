@@ -57,3 +57,9 @@ export async function trust(db: Db, account: string, client: string, now: number
     .onConflict((oc) => oc.columns(['account', 'client_hash']).doUpdateSet({ last_success: now }))
     .execute();
 }
+
+/** Drops delays gone quiet and trust not used for its period. */
+export async function sweepLogins(db: Db, now: number, delay: LoginDelay): Promise<void> {
+  await db.deleteFrom('login_throttle').where('last_failure', '<', now - delay.quietSeconds).where('blocked_until', '<', now).execute();
+  await db.deleteFrom('login_trust').where('last_success', '<', now - delay.trustSeconds).execute();
+}

@@ -27,3 +27,8 @@ export async function sessionUser(db: Db, token: string, claimedUserId: string |
 export async function endSessions(db: Db, userId: string): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
+
+/** Drops expired sessions. */
+export async function sweepSessions(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<', now).execute();
+}

@@ -1,6 +1,7 @@
 // Trips: stored at their start, closed once at their end, read back as a rider's history.
 // Distances are metres, speeds km/h, times Unix seconds; end_time is 0 while a trip runs.
 import { randomId } from '../auth/tokens.js';
+import type { TripRetention } from '../config.js';
 import type { Db } from './index.js';
 import type { RecordsTable } from './schema.js';
 
@@ -85,4 +86,17 @@ export async function userTrips(db: Db, user: string, deviceId?: string) {
     .select(['id', 'device_id', 'start_time', 'end_time', 'max_speed', 'average_speed', 'distance', 'start_address', 'end_address'])
     .orderBy('start_time', 'desc')
     .execute();
+}
+
+/**
+ * Drops trips without a login past their age: never ended, or never claimed by a login. A claimed
+ * trip has its user and is kept; an age of 0 keeps them for ever.
+ */
+export async function sweepAnonymousTrips(db: Db, now: number, retention: TripRetention): Promise<void> {
+  if (retention.unendedSeconds > 0) {
+    await db.deleteFrom('records').where('user_id', 'is', null).where('end_time', '=', 0).where('start_time', '<', now - retention.unendedSeconds).execute();
+  }
+  if (retention.unclaimedSeconds > 0) {
+    await db.deleteFrom('records').where('user_id', 'is', null).where('start_time', '<', now - retention.unclaimedSeconds).execute();
+  }
 }
