@@ -76,7 +76,7 @@ const migrations: Record<string, Migration> = {
   },
   '002_abuse': {
     async up(db: Kysely<unknown>) {
-      // The growing delay of one account's failed logins (see README, Logins).
+      // The growing delay of one account's failed logins (see README, Abuse).
       await db.schema
         .createTable('login_throttle')
         .addColumn('account', 'text', (c) => c.primaryKey())
