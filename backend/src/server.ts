@@ -43,7 +43,7 @@ const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 const DEV_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
 
 /** The path of a request URL with its query string hidden: a query may carry a key. */
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   const at = url.indexOf('?');
   return at < 0 ? url : `${url.slice(0, at)}?[hidden]`;
 }
