@@ -27,7 +27,7 @@ export interface Limits {
   smsPerTel: Limit[];
   /** Codes asked for by one client address. */
   smsPerClient: Limit[];
-  /** Failed logins of one account. */
+  /** Failed logins of one account from one client address. */
   loginFailuresPerAccount: Limit;
   /** Login attempts from one client address. */
   loginPerClient: Limit;

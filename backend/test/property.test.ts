@@ -44,7 +44,7 @@ function expectUnchanged(before: Snapshot, after: Snapshot) {
 const TEXT_KEYS = [
   'badRequest', 'badJson', 'tooLarge', 'serverError', 'notFound', 'badTel', 'badType', 'telTaken', 'telUnknown',
   'smsTooOften', 'smsFailed', 'codeMissing', 'codeInvalid', 'codeSpent', 'badPassword', 'passwordMismatch',
-  'loginFailed', 'loginTooOften', 'recordUnknown', 'commentEmpty',
+  'loginFailed', 'loginTooOften', 'recordUnknown', 'commentEmpty', 'tooOften', 'hashBusy', 'smsBudget',
 ] satisfies TextKey[];
 const KNOWN = new Set(['login_invalid', ...TEXT_KEYS.flatMap((key) => [t('en', key), t('zh', key)])]);
 // The two texts that name the refused field.
