@@ -30,9 +30,9 @@ export class RiderApp {
     return currentScreen(this.page);
   }
 
-  /** Opens the app and waits until the launch flow has handed over to the dashboard. */
-  async launch(): Promise<void> {
-    await this.page.goto('/');
+  /** Opens the app (at this address, else the tests' own) and waits until the launch flow has handed over to the dashboard. */
+  async launch(address = '/'): Promise<void> {
+    await this.page.goto(address);
     await expect(this.page).toHaveURL(/\/home\/main$/, { timeout: 15_000 });
     await expect(this.screen.locator('.dashboard')).toBeVisible();
     // The launch overlay fades out and is gone 500 ms after the dashboard has been entered.
