@@ -5,6 +5,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { requireSecureAddress } from './src/server/SERVER.ts';
+import { editionOf } from './src/core/edition.ts';
 
 // @ionic/core does not declare its component modules free of side effects; without this one
 // import of @ionic/vue pulls every component into the bundle.
@@ -26,6 +27,20 @@ function secureAddresses(): Plugin {
         } catch (error) {
           throw new Error(`Refusing to build: ${(error as Error).message}`, { cause: error });
         }
+      }
+    },
+  };
+}
+
+/** A build or dev server stops at an edition it does not know, rather than quietly building the basic one. */
+function knownEdition(): Plugin {
+  return {
+    name: 'scooter:edition',
+    configResolved({ env }) {
+      try {
+        editionOf(typeof env.VITE_EDITION === 'string' ? env.VITE_EDITION : undefined);
+      } catch (error) {
+        throw new Error(`Refusing to build: ${(error as Error).message}`, { cause: error });
       }
     },
   };
@@ -68,7 +83,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), secureAddresses(), serviceWorker()],
+  plugins: [vue(), secureAddresses(), knownEdition(), serviceWorker()],
   server: { host: process.env.APP_HOST ?? '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173) },
   preview: { host: process.env.APP_HOST ?? '127.0.0.1', port: Number(process.env.APP_PORT ?? 4173) },
   build: {

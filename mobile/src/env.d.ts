@@ -15,6 +15,8 @@ interface ImportMetaEnv {
   readonly VITE_SCOOTER?: string;
   /** Address of the map service's script library. */
   readonly VITE_MAP_SCRIPT_URL?: string;
+  /** Edition of the app: `basic` (default) or `full` (history, feedback, shop, account in the menu). */
+  readonly VITE_EDITION?: string;
 }
 
 interface ImportMeta {

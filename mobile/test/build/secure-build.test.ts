@@ -40,3 +40,10 @@ describe('vite build refuses insecure addresses in production mode', () => {
     expect([run.status, run.built]).toEqual([0, true]);
   });
 });
+
+test('an edition the app does not know stops the build, naming the setting', () => {
+  const run = viteBuild('e2e', { VITE_EDITION: 'deluxe' });
+  expect(run.status).not.toBe(0);
+  expect(run.output).toContain('Refusing to build: VITE_EDITION must be one of basic, full');
+  expect(run.built).toBe(false);
+});
