@@ -31,6 +31,9 @@ export interface Limits {
   loginFailuresPerAccount: Limit;
   /** Login attempts from one client address. */
   loginPerClient: Limit;
+  /** Claims of trips recorded without a login, per client address and per account. */
+  claimsPerClient: Limit;
+  claimsPerUser: Limit;
   /** Trip starts, and trip ends, each counted apart: per client address and per logged-in user. */
   tripsPerClient: Limit;
   tripsPerUser: Limit;
@@ -129,6 +132,8 @@ export const defaultLimits: Limits = {
   smsPerClient: [{ max: 20, windowSeconds: 600 }],
   loginFailuresPerAccount: { max: 10, windowSeconds: 900 },
   loginPerClient: { max: 100, windowSeconds: 900 },
+  claimsPerClient: { max: 60, windowSeconds: 3600 },
+  claimsPerUser: { max: 20, windowSeconds: 3600 },
   tripsPerClient: { max: 600, windowSeconds: 60 },
   tripsPerUser: { max: 60, windowSeconds: 60 },
   commentsPerClient: { max: 60, windowSeconds: 3600 },

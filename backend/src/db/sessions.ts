@@ -32,3 +32,8 @@ export async function endSessions(db: Db, userId: string): Promise<void> {
 export async function sweepSessions(db: Db, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<', now).execute();
 }
+
+/** Ends the one session of this token (a logout); an unknown token ends nothing. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+}

@@ -100,3 +100,29 @@ export async function sweepAnonymousTrips(db: Db, now: number, retention: TripRe
     await db.deleteFrom('records').where('user_id', 'is', null).where('start_time', '<', now - retention.unclaimedSeconds).execute();
   }
 }
+
+/** Why a trip id of a claim was not given to the claiming account. */
+export type ClaimRefusal = 'unknown' | 'owned';
+
+/**
+ * Gives the trips named by `ids` that are still without a user to `user`, in one conditional
+ * UPDATE: a trip that has a user is never moved, and of two accounts claiming the same trip at
+ * once only one gets it. A trip the caller already owns counts as claimed again, so a repeated
+ * claim answers the same. Ids must be distinct and well-formed; the route checks them.
+ */
+export async function claimTrips(db: Db, user: string, ids: readonly string[]): Promise<{ claimed: Set<string>; refused: Map<string, ClaimRefusal> }> {
+  const claimed = new Set<string>();
+  const refused = new Map<string, ClaimRefusal>();
+  if (ids.length === 0) return { claimed, refused };
+  const taken = await db.updateTable('records').set({ user_id: user }).where('id', 'in', ids).where('user_id', 'is', null).returning('id').execute();
+  for (const { id } of taken) claimed.add(id);
+  const rest = ids.filter((id) => !claimed.has(id));
+  const held = rest.length === 0 ? [] : await db.selectFrom('records').select(['id', 'user_id']).where('id', 'in', rest).execute();
+  const owners = new Map(held.map((row) => [row.id, row.user_id]));
+  for (const id of rest) {
+    if (!owners.has(id)) refused.set(id, 'unknown');
+    else if (owners.get(id) === user) claimed.add(id);
+    else refused.set(id, 'owned');
+  }
+  return { claimed, refused };
+}

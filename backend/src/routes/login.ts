@@ -5,7 +5,7 @@ import { hashPassword, verifyPassword } from '../auth/password.js';
 import { checkCode as checkSentCode, consumeCode } from '../db/codes.js';
 import { clear, clearPrefix, hit } from '../db/counters.js';
 import { claimAttempt, clearAttempts, isTrusted, trust } from '../db/logins.js';
-import { createSession, endSessions } from '../db/sessions.js';
+import { createSession, endSession, endSessions } from '../db/sessions.js';
 import { setPasswordHash, userByTel } from '../db/users.js';
 import { ok, Refusal } from '../envelope.js';
 import { body, hashInTurn, replies, text } from './common.js';
@@ -79,4 +79,12 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok();
     },
   );
+
+  // Ends the session of the token sent, whoever's it is: holding the token is what a session is.
+  // A token that is unknown or expired has nothing left to end, and the app is logging out anyway.
+  app.post('/Login/logout.html', { schema: { body: body({}), response: replies() } }, async (request) => {
+    const token = request.body.token ?? '';
+    if (token !== '') await endSession(app.db, token);
+    return ok();
+  });
 };

@@ -1,9 +1,10 @@
 // Trips: start, end and the history. Distances arrive in km and are kept in metres.
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { endTrip, startTrip, userTrips, type EndedTrip } from '../db/trips.js';
+import { hit } from '../db/counters.js';
+import { claimTrips, endTrip, startTrip, userTrips, type ClaimRefusal, type EndedTrip } from '../db/trips.js';
 import { userCreateTime } from '../db/users.js';
-import { ok, Refusal } from '../envelope.js';
+import { LoginInvalid, ok, Refusal } from '../envelope.js';
 import { body, currentUser, decimal, decimalValue, limitWrite, replies, text } from './common.js';
 
 const MAX_TRIP_KM = 10_000;
@@ -40,6 +41,18 @@ const infoMessage = Type.Object({
   userInfo: Type.Object({ create_time: Type.Number() }),
   totalDistance: Type.Number(),
   records: Type.Array(tripRecord),
+});
+
+/** Trip ids as this backend hands them out: 128 random bits, 32 lower-case hex digits. */
+const TRIP_ID = /^[0-9a-f]{32}$/;
+/** Ids one claim takes; the rest of a longer list are refused and can be claimed by a later request. */
+export const CLAIM_MAX_IDS = 50;
+
+type ClaimReason = ClaimRefusal | 'malformed' | 'tooMany';
+
+const claimMessage = Type.Object({
+  claimed: Type.Array(Type.String()),
+  refused: Type.Array(Type.Object({ index: Type.Integer(), reason: Type.String() })),
 });
 
 function endReply(trip: EndedTrip) {
@@ -121,6 +134,36 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const records = await userTrips(app.db, user, request.body.device_id);
       const totalDistance = records.reduce((sum, r) => sum + Number(r.distance), 0);
       return ok({ userInfo: { create_time: createTime }, totalDistance, records });
+    },
+  );
+
+  // Trips recorded without a login go to the account that names them by their secret ids; a
+  // scooter's id is no proof of anything, so no claim goes by it.
+  app.post(
+    '/Record/claim_records.html',
+    // Each id is judged on its own, so the list takes anything and a bad entry refuses only itself.
+    { schema: { body: body({ record_ids: Type.Array(Type.Unknown()) }), response: replies(claimMessage) } },
+    async (request) => {
+      const user = await currentUser(app, request.body);
+      if (user === null) throw new LoginInvalid();
+      // The address's limit refuses the request; the account's refuses its ids, which the app keeps.
+      await limitWrite(app, request, 'claim', null, config.limits.claimsPerClient, config.limits.claimsPerClient);
+      const allowed = await hit(app.db, `claim:user:${user}`, config.limits.claimsPerUser, config.now());
+      // Each entry is either an id to claim or the reason it is refused without a look.
+      const entries = request.body.record_ids.map((value, index): { id: string } | { reason: ClaimReason } => {
+        if (typeof value !== 'string' || !TRIP_ID.test(value)) return { reason: 'malformed' };
+        if (index >= CLAIM_MAX_IDS || !allowed) return { reason: 'tooMany' };
+        return { id: value };
+      });
+      const ids = [...new Set(entries.flatMap((e) => ('id' in e ? [e.id] : [])))];
+      const { claimed, refused } = await claimTrips(app.db, user, ids);
+      return ok({
+        claimed: ids.filter((id) => claimed.has(id)),
+        refused: entries.flatMap((e, index) => {
+          const reason = 'id' in e ? refused.get(e.id) : e.reason;
+          return reason ? [{ index, reason }] : [];
+        }),
+      });
     },
   );
 };
