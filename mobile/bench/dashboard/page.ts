@@ -4,7 +4,7 @@
 import { createApp, nextTick } from 'vue';
 import { EventBus } from '../../src/core/EventBus';
 import { createTranslator } from '../../src/lang/i18n';
-import type { Scheduler } from '../../src/platform/scheduler';
+import type { Scheduler } from '../../src/core/scheduler';
 import { MainCtrl } from '../../src/ride/MainCtrl';
 import MainDial from '../../src/templates/main-dial.vue';
 

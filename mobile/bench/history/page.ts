@@ -3,7 +3,7 @@
 // a virtual clock, so that each frame's script (engine step, DOM writes, binding and Vue render of
 // the items that enter) is timed on its own.
 import { createApp, defineComponent, h, nextTick, shallowReactive, type ComponentPublicInstance } from 'vue';
-import type { Scheduler } from '../../src/platform/scheduler';
+import type { Scheduler } from '../../src/core/scheduler';
 import { SlideBoxDelegate } from '../../src/history/SlideBoxDelegate';
 import type { SliderBox } from '../../src/history/SliderBox';
 import { buildDateDatas, type DayItem } from '../../src/history/recordDays';

@@ -5,7 +5,7 @@ import { BLECentral } from '../../src/link/BLECentral';
 import { BLEService } from '../../src/link/BLEService';
 import { FakeScooter } from '../../src/link/testing/fakeScooter';
 import { BleCentralSlot } from '../../src/platform/ble';
-import type { Scheduler } from '../../src/platform/scheduler';
+import type { Scheduler } from '../../src/core/scheduler';
 
 const GOAL = 1_000_000;
 const FRAMES = 2_000_000;

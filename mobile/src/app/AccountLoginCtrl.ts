@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppState } from '../core/AppState';
 import type { Cb } from '../core/continuations';
 import type { LaunchOverlay } from './LaunchOverlay';
-import type { Scheduler, TimerHandle } from '../platform/scheduler';
+import type { Scheduler, TimerHandle } from '../core/scheduler';
 import type { LocalStorage } from '../uikit/LocalStorage';
 import type { PopupApi } from '../uikit/Popup';
 import type { LangCode } from '../lang/i18n';

@@ -1,6 +1,7 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { AppState } from '../core/AppState';
 import type { EventBus } from '../core/EventBus';
+import { Scope } from '../core/Scope';
 import type { RouteName } from './routeNames';
 import type { BLEService } from '../link/BLEService';
 import type { PopupApi } from '../uikit/Popup';
@@ -67,6 +68,8 @@ export class HomeCtrl {
   readonly sideMenuWidth: number;
   /** The route shown in the content slot and whether it was reached with history. */
   readonly view = reactive({ route: '' as RouteName | '', showBackButton: false });
+  /** The logout handler, registered while a screen inside the shell is shown. */
+  private readonly whileChildShown = new Scope();
   readonly entries: ComputedRef<MenuEntry[]>;
   readonly title: ComputedRef<ShellText | null>;
 
@@ -104,12 +107,12 @@ export class HomeCtrl {
 
   /** A screen inside the shell has been entered. */
   childEntered(): void {
-    this.deps.eventBus.on('loginInvalid', this.onLogout);
+    this.whileChildShown.on(this.deps.eventBus, 'loginInvalid', this.onLogout);
   }
 
   /** A screen inside the shell is about to be left. */
   childLeaving(): void {
-    this.deps.eventBus.off('loginInvalid', this.onLogout);
+    this.whileChildShown.dispose();
   }
 
   readonly onLogout = (): void => {

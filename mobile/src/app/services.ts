@@ -4,7 +4,7 @@ import { createAppState, type AppState } from '../core/AppState';
 import { LaunchOverlay } from './LaunchOverlay';
 import { ProjGlobal } from './ProjGlobal';
 import { TripRecorder } from '../ride/TripRecorder';
-import type { Scheduler } from '../platform/scheduler';
+import type { Scheduler } from '../core/scheduler';
 import type { Log } from '../platform/log';
 import type { TextStore } from '../platform/storage';
 import type { Translator } from '../lang/i18n';

@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue';
-import type { Scheduler } from '../platform/scheduler';
+import type { Scheduler } from '../core/scheduler';
 import type { SlideBoxHandle } from './SlideBoxDelegate';
 import type { SlideStoppedEvent } from './slideBoxLink';
 import {

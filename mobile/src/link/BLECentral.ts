@@ -1,7 +1,7 @@
 import type { EventBus } from '../core/EventBus';
 import type { Cb } from '../core/continuations';
 import type { Log } from '../platform/log';
-import type { Scheduler, TimerHandle } from '../platform/scheduler';
+import type { Scheduler, TimerHandle } from '../core/scheduler';
 import { toBytes, toDataView, type BleCentralApi, type PeripheralRecord } from '../platform/ble';
 import type { Toaster } from '../uikit/Modal';
 

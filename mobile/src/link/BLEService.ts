@@ -1,7 +1,7 @@
 import type { AppState } from '../core/AppState';
 import type { EventBus } from '../core/EventBus';
 import type { Cb } from '../core/continuations';
-import type { Scheduler } from '../platform/scheduler';
+import type { Scheduler } from '../core/scheduler';
 import type { Toaster } from '../uikit/Modal';
 import type { BLECentral, PeripheralRecord } from './BLECentral';
 import {

@@ -1,6 +1,6 @@
 import type { Done, Failed } from '../core/continuations';
 import type { BleCentralApi, BleCentralSlot, PeripheralRecord } from '../platform/ble';
-import type { Scheduler, TimerHandle } from '../platform/scheduler';
+import type { Scheduler, TimerHandle } from '../core/scheduler';
 import { rand } from '../uikit/Utils';
 
 export const SIM_SCAN_DELAY = 3000;

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { EventBus } from '../core/EventBus';
 import type { PeripheralRecord } from '../platform/ble';
-import type { Scheduler } from '../platform/scheduler';
+import type { Scheduler } from '../core/scheduler';
 import type { Toaster } from '../uikit/Modal';
 import type { BLESimulator } from './BLESimulator';
 import { MAX_POWER, MAX_SPEED, type DeviceData } from './codec';

@@ -2,7 +2,7 @@ import type { AppState } from '../core/AppState';
 import type { EventBus } from '../core/EventBus';
 import { BleCentralSlot, type BleCentralApi } from '../platform/ble';
 import type { Log } from '../platform/log';
-import type { Scheduler } from '../platform/scheduler';
+import type { Scheduler } from '../core/scheduler';
 import type { Toaster } from '../uikit/Modal';
 import { BLECentral } from './BLECentral';
 import { BLEService } from './BLEService';

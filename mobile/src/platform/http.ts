@@ -1,4 +1,5 @@
-import { browserScheduler, type Scheduler } from './scheduler';
+import type { Scheduler } from '../core/scheduler';
+import { browserScheduler } from './scheduler';
 
 /** What came back for one request. `status` 0 means no HTTP reply at all (no connection, timeout). */
 export interface HttpReply {

@@ -1,4 +1,4 @@
-import type { Scheduler } from '../platform/scheduler';
+import type { Scheduler } from '../core/scheduler';
 import type { Log } from '../platform/log';
 import type { PositionService } from '../platform/geolocation';
 import { requireSecureAddress } from '../server/SERVER';

@@ -3,7 +3,8 @@ import type { EventBus, Handler } from '../core/EventBus';
 import type { AppState } from '../core/AppState';
 import type { BLEService } from '../link/BLEService';
 import type { DeviceData } from '../link/codec';
-import type { Scheduler, TimerHandle } from '../platform/scheduler';
+import { Scope } from '../core/Scope';
+import type { Scheduler, TimerHandle } from '../core/scheduler';
 import type { PopupApi } from '../uikit/Popup';
 import type { Toaster } from '../uikit/Modal';
 import { fillZero } from '../uikit/Utils';
@@ -94,7 +95,9 @@ export class MainCtrl {
   readonly dial: GaugeDisplay;
   readonly gauge: Gauge;
 
-  private frameHandle: TimerHandle | null = null;
+  /** The frame loop from creation, the listeners from entry; all of it ends when the screen is left. */
+  private readonly scope: Scope;
+  private looping = true;
   private runningFallback: TimerHandle | null = null;
   private surface: GaugeSurface | null = null;
   private listening = false;
@@ -118,12 +121,18 @@ export class MainCtrl {
     });
     this.dial = reactive<GaugeDisplay>({ speed: '00', lit: Array.from({ length: ITEM_COUNT }, () => false) });
     this.gauge = new Gauge(this.dial, deps.ble.MAX_SPEED);
-    this.frameHandle = deps.scheduler.requestFrame(this.onFrame);
+    this.scope = new Scope(deps.scheduler);
+    this.scope.frameLoop(this.onFrame);
+    this.scope.add(() => {
+      this.looping = false;
+      this.listening = false;
+      this.dropFallback();
+    });
   }
 
   /** Whether the drawing loop is still running (it ends when the screen is left). */
   get isLooping(): boolean {
-    return this.frameHandle !== null;
+    return this.looping;
   }
 
   entered(): void {
@@ -135,31 +144,26 @@ export class MainCtrl {
     }
     if (this.listening) return;
     this.listening = true;
+    const { scope } = this;
     const bus = this.deps.eventBus;
-    bus.on('deviceData', this.onDeviceData);
-    bus.on('recordTimer', this.onRecordTimer);
-    bus.on('recordDist', this.onRecordDist);
-    bus.on('bleDisconnected', this.onDisconnected);
+    scope.on(bus, 'deviceData', this.onDeviceData);
+    scope.on(bus, 'recordTimer', this.onRecordTimer);
+    scope.on(bus, 'recordDist', this.onRecordDist);
+    scope.on(bus, 'bleDisconnected', this.onDisconnected);
   }
 
+  /**
+   * Removes this screen's four listeners (the trip figures have no other listener; the trip
+   * recorder's own "deviceData" and "bleDisconnected" handlers stay), the frame loop and the
+   * pending stand-still timer.
+   */
   leaving(): void {
-    if (this.listening) {
-      this.listening = false;
-      const bus = this.deps.eventBus;
-      bus.off('deviceData', this.onDeviceData);
-      // Only this screen listens to the trip figures.
-      bus.off('recordTimer');
-      bus.off('recordDist');
-      bus.off('bleDisconnected', this.onDisconnected);
-    }
     this.stop();
   }
 
-  /** Ends the frame loop and the pending stand-still timer; safe to call more than once. */
+  /** Ends everything the screen added; safe to call more than once. */
   stop(): void {
-    if (this.frameHandle !== null) this.deps.scheduler.cancelFrame(this.frameHandle);
-    this.frameHandle = null;
-    this.dropFallback();
+    this.scope.dispose();
   }
 
   /** Sets a new target for the gauge (km/h). */
@@ -237,7 +241,6 @@ export class MainCtrl {
 
   private readonly onFrame = (): void => {
     this.gauge.step(this.deps.scheduler.now(), this.surface ?? this.takeSurface());
-    if (this.frameHandle !== null) this.frameHandle = this.deps.scheduler.requestFrame(this.onFrame);
   };
 
   /** Sizes the backing store by the pixel ratio once the view's canvas exists. */

@@ -2,7 +2,7 @@ import type { EventBus } from '../core/EventBus';
 import type { EndRecordRequest, RecordService } from '../server/endpoints';
 import type { BLEService } from '../link/BLEService';
 import type { DeviceData } from '../link/codec';
-import type { Scheduler } from '../platform/scheduler';
+import type { Scheduler } from '../core/scheduler';
 import type { PopupApi } from '../uikit/Popup';
 import type { GEO } from './GEO';
 import type { FrameHandle, SCHEM } from './SCHEM';

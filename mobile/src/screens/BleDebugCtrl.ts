@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppState } from '../core/AppState';
 import type { EventBus } from '../core/EventBus';
 import type { Cb } from '../core/continuations';
+import { Scope } from '../core/Scope';
 import type { DeviceData } from '../link/codec';
 import type { Log } from '../platform/log';
 import type { PopupApi } from '../uikit/Popup';
@@ -52,6 +53,7 @@ export interface BleDebugDeps {
 /** The hidden BLE test screen: raw and decoded telemetry, typed frames, switches, simulator. */
 export class BleDebugCtrl {
   readonly data: BleDebugData;
+  private readonly listeners = new Scope();
   /** Send, headlight and lock act only when a scooter was connected on entry. */
   readonly linked: boolean;
 
@@ -87,11 +89,11 @@ export class BleDebugCtrl {
   };
 
   entered(): void {
-    this.d.eventBus.on('deviceData', this.onDeviceData);
+    this.listeners.on(this.d.eventBus, 'deviceData', this.onDeviceData);
   }
 
   leaving(): void {
-    this.d.eventBus.off('deviceData', this.onDeviceData);
+    this.listeners.dispose();
   }
 
   send(): void {

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppState } from '../core/AppState';
 import type { EventBus } from '../core/EventBus';
 import type { Cb } from '../core/continuations';
+import { Scope } from '../core/Scope';
 import type { Toaster } from '../uikit/Modal';
 
 export interface CommentDeps {
@@ -18,18 +19,21 @@ export interface CommentDeps {
 export class CommentCtrl {
   readonly data = reactive({ comments: '' });
 
+  private readonly listeners = new Scope();
+
   constructor(private readonly d: CommentDeps) {}
 
   entered(): void {
     const { appState, eventBus, lang } = this.d;
     appState.topBtnLab = lang('COMMENT_SUBMIT');
     appState.isShowTopBtn = true;
-    eventBus.on('doTopFunc', this.submit);
+    this.listeners.on(eventBus, 'doTopFunc', this.submit);
     this.data.comments = '';
   }
 
+  /** Removes this screen's "doTopFunc" handler; one of a screen entered meanwhile stays. */
   leaving(): void {
-    this.d.eventBus.off('doTopFunc');
+    this.listeners.dispose();
     this.d.appState.isShowTopBtn = false;
   }
 

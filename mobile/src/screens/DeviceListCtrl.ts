@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import type { AppState } from '../core/AppState';
 import type { EventBus } from '../core/EventBus';
 import type { Cb } from '../core/continuations';
-import type { Scheduler } from '../platform/scheduler';
+import { Scope } from '../core/Scope';
+import type { Scheduler } from '../core/scheduler';
 import type { LocalStorage } from '../uikit/LocalStorage';
 import type { PopupApi, PopupConfig } from '../uikit/Popup';
 import type { Toaster } from '../uikit/Modal';
@@ -63,6 +64,7 @@ export class DeviceListCtrl {
    * drop the scooter the first one admitted).
    */
   private rowBusy = false;
+  private readonly listeners = new Scope();
 
   constructor(private readonly d: DeviceListDeps) {}
 
@@ -85,9 +87,10 @@ export class DeviceListCtrl {
     this.setTopLabel();
     appState.isRTLoading = ble.isScanning();
     appState.isShowTopBtn = true;
-    eventBus.on('bluetoothle.scanStoped', this.onScanStopped);
-    eventBus.on('bluetoothle.scanStarted', this.onScanStarted);
-    eventBus.on('doTopFunc', this.onTop);
+    const { listeners } = this;
+    listeners.on(eventBus, 'bluetoothle.scanStoped', this.onScanStopped);
+    listeners.on(eventBus, 'bluetoothle.scanStarted', this.onScanStarted);
+    listeners.on(eventBus, 'doTopFunc', this.onTop);
     this.view.datas = [];
     if (appState.bNextAutoScan) {
       appState.bNextAutoScan = false;
@@ -98,11 +101,12 @@ export class DeviceListCtrl {
     }
   }
 
+  /**
+   * Removes this screen's "doTopFunc" handler and its two scan-state handlers. A screen entered
+   * before this one is left (the feedback screen listens to "doTopFunc" too) keeps its own.
+   */
   leaving(): void {
-    const { eventBus } = this.d;
-    eventBus.off('doTopFunc');
-    eventBus.off('bluetoothle.scanStoped', this.onScanStopped);
-    eventBus.off('bluetoothle.scanStarted', this.onScanStarted);
+    this.listeners.dispose();
   }
 
   /** The scan toggle. */

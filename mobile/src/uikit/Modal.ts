@@ -1,4 +1,4 @@
-import type { Scheduler } from '../platform/scheduler';
+import type { Scheduler } from '../core/scheduler';
 
 /** Toasts: short notices shown for 2 s, stacked below the ones still showing. */
 export interface Toaster {

@@ -69,4 +69,24 @@ describe('EventBus', () => {
     bus.broadcast('doTopFunc');
     expect(calls).toEqual(['first', 'late']);
   });
+
+  test('the remover of on takes back only its own registration, once, and not one made after off by name', () => {
+    const bus = new EventBus();
+    const calls: string[] = [];
+    const a = () => calls.push('a');
+    const b = () => calls.push('b');
+    const removeFirstA = bus.on('doTopFunc', a);
+    bus.on('doTopFunc', b);
+    bus.on('doTopFunc', a);
+    removeFirstA();
+    removeFirstA();
+    bus.broadcast('doTopFunc');
+    expect(calls).toEqual(['b', 'a']);
+
+    const removeB = bus.on('recordDist', b);
+    bus.off('recordDist');
+    bus.on('recordDist', b);
+    removeB();
+    expect(bus.count('recordDist')).toBe(1);
+  });
 });

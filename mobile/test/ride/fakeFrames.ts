@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { Scheduler } from '../../src/platform/scheduler';
+import type { Scheduler } from '../../src/core/scheduler';
 
 /**
  * A scheduler on vitest's fake timers whose display frames come only when the test calls `frame`,

@@ -250,6 +250,17 @@ describe('dashboard lifetime', () => {
     expect(['deviceData', 'recordTimer', 'recordDist', 'bleDisconnected'].map((n) => t.eventBus.count(n as never))).toEqual([1, 0, 0, 1]);
   });
 
+  test('leaving takes back its own trip-figure listeners only', () => {
+    const t = dashboard();
+    const heard: number[] = [];
+    t.eventBus.on('recordTimer', ({ time }) => heard.push(time));
+    const ctrl = t.create();
+    ctrl.entered();
+    ctrl.leaving();
+    t.eventBus.broadcast('recordTimer', { time: 5 });
+    expect([heard, t.eventBus.count('recordTimer'), t.eventBus.count('recordDist')]).toEqual([[5], 1, 0]);
+  });
+
   test('leaving drops a pending fall-back of isRunning and stops following telemetry', () => {
     const t = dashboard();
     const ctrl = t.create();

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { EventBus } from '../../src/core/EventBus';
 import type { DeviceData } from '../../src/link/codec';
-import type { Scheduler } from '../../src/platform/scheduler';
+import type { Scheduler } from '../../src/core/scheduler';
 import type { GaugeContext } from '../../src/ride/gauge';
 import { MainCtrl, type MainCtrlDeps } from '../../src/ride/MainCtrl';
 import type { TripState } from '../../src/ride/TripRecorder';

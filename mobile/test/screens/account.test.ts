@@ -154,6 +154,22 @@ describe('feedback', () => {
     ctrl.leaving();
     expect([appState.isShowTopBtn, eventBus.count('doTopFunc')]).toEqual([false, 0]);
   });
+
+  test('a feedback screen entered before the last one was left keeps its handler when that one leaves', () => {
+    const appState = createAppState();
+    const eventBus = new EventBus();
+    const sent: unknown[] = [];
+    const feedback = () =>
+      new CommentCtrl({ appState, eventBus, modal: { alert: () => {} }, lang: (k) => k, commentService: { comment: (req) => void sent.push(req) } });
+    const leavingOne = feedback();
+    const newOne = feedback();
+    leavingOne.entered();
+    newOne.entered();
+    newOne.data.comments = 'brakes squeak';
+    leavingOne.leaving();
+    eventBus.broadcast('doTopFunc');
+    expect([sent, eventBus.count('doTopFunc')]).toEqual([[{ comment: 'brakes squeak' }], 1]);
+  });
 });
 
 describe('language screen', () => {

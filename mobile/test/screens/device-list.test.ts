@@ -150,6 +150,16 @@ describe('vehicle list', () => {
     expect([s.eventBus.count('doTopFunc'), s.eventBus.count('bluetoothle.scanStoped'), s.eventBus.count('bluetoothle.scanStarted')]).toEqual([0, 1, 0]);
   });
 
+  test('leaving keeps the "doTopFunc" handler of a screen entered before it was left', async () => {
+    const s = await screen();
+    s.ctrl.entered();
+    const submits: string[] = [];
+    s.eventBus.on('doTopFunc', () => submits.push('feedback'));
+    s.ctrl.leaving();
+    s.eventBus.broadcast('doTopFunc');
+    expect([submits, s.calls]).toEqual([['feedback'], []]);
+  });
+
   test.each<[string, Record<string, string>, (s: Awaited<ReturnType<typeof screen>>) => void, string[], boolean]>([
     ['remembered scooter: no dialog', { rem_pass_deivce_id: 'A' }, () => {}, [], true],
     ['empty password', {}, (s) => s.answer('confirm', '   '), ['DLIST_BLE_PASS_INPUT'], false],

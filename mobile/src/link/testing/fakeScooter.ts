@@ -6,7 +6,7 @@
 import type { Done, Failed } from '../../core/continuations';
 import type { BleCentralApi, PeripheralRecord } from '../../platform/ble';
 import { toBytes } from '../../platform/ble';
-import type { Scheduler, TimerHandle } from '../../platform/scheduler';
+import type { Scheduler, TimerHandle } from '../../core/scheduler';
 import {
   CMD_FRAME_LENGTH,
   NOTIFY_READ_CHAR_UUID,
