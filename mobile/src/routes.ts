@@ -26,13 +26,13 @@ export const routes: RouteRecordRaw[] = [
   {
     name: 'account-signup',
     path: '/account-signup',
-    component: () => import('./templates/account-signup.vue'),
+    component: () => import('./templates/account-form.vue'),
     meta: screen('AccountSignupCtrl'),
   },
   {
     name: 'account-forgetpwd',
     path: '/account-forgetpwd',
-    component: () => import('./templates/account-forgetpwd.vue'),
+    component: () => import('./templates/account-form.vue'),
     meta: screen('AccountForgetpwdCtrl'),
   },
   {

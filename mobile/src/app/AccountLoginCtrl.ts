@@ -1,11 +1,13 @@
 import { reactive } from 'vue';
 import type { AppState } from '../core/AppState';
 import type { Cb } from '../core/continuations';
+import { Scope } from '../core/Scope';
+import type { Scheduler } from '../core/scheduler';
 import type { LaunchOverlay } from './LaunchOverlay';
-import type { Scheduler, TimerHandle } from '../core/scheduler';
 import type { LocalStorage } from '../uikit/LocalStorage';
 import type { PopupApi } from '../uikit/Popup';
 import type { LangCode } from '../lang/i18n';
+import { LoginForm, type LoginDeps } from '../screens/account/LoginForm';
 
 export interface InitSetting {
   amap_key_js?: string;
@@ -43,24 +45,6 @@ export interface LaunchDeps {
   login: LoginDeps;
 }
 
-/** What the login form needs. */
-export interface LoginDeps {
-  accountService: {
-    login(req: { account: string; password: string }, success?: Cb<unknown>, failure?: Cb<unknown>, final?: () => void): void;
-  };
-  modal: { alert(text: string): void };
-  lang: (key: string) => string;
-  encodeTel: (text: string) => string;
-  /** Opens the dashboard as the new root, in the one home shell of the run. */
-  restartHome: () => void;
-}
-
-interface LoginReply {
-  user_id?: unknown;
-  token?: unknown;
-  account?: unknown;
-}
-
 export type LaunchPhase =
   | 'created'
   | 'returned'
@@ -92,7 +76,8 @@ export const HANDOVER_DELAY = 500;
 /**
  * The launch screen: picks the language from the phone, fetches the initial settings, plays the
  * logo, optionally reconnects to the last scooter, darkens the screen and hands over to the
- * dashboard. Coming back from the sign-up or reset screen shows the login form instead.
+ * dashboard. Coming back from the sign-up or reset screen shows the login form instead; the form
+ * itself is screens/account/LoginForm.ts.
  */
 export class AccountLoginCtrl {
   readonly view = reactive({
@@ -103,12 +88,15 @@ export class AccountLoginCtrl {
     showLogin: false,
     scrollHeight: 0,
   });
-  readonly accountData = reactive({ account: '', password: '' });
+  readonly loginForm: LoginForm;
   readonly isFromBackView: boolean;
-  private timers: TimerHandle[] = [];
+  /** The flow's timers, cancelled when the screen is left. */
+  private readonly timers: Scope;
   private handedOver = false;
 
   constructor(private readonly d: LaunchDeps) {
+    this.loginForm = new LoginForm(d.login, d);
+    this.timers = new Scope(d.scheduler);
     const last = d.appState.lastLeaveState;
     this.isFromBackView = last === 'account-signup' || last === 'account-forgetpwd';
     if (this.isFromBackView) {
@@ -130,33 +118,7 @@ export class AccountLoginCtrl {
 
   leaving(): void {
     // The reconnection's continuations may still arrive; they find the flow handed over.
-    for (const t of this.timers) this.d.scheduler.clearTimeout(t);
-    this.timers = [];
-  }
-
-  /** The login form's "Login". */
-  login(): void {
-    const { accountService, modal, lang, encodeTel, restartHome } = this.d.login;
-    const { account, password } = this.accountData;
-    accountService.login({ account, password }, (payload) => {
-      if (!payload || typeof payload !== 'object') return;
-      const reply = payload as LoginReply;
-      const { storage, appState } = this.d;
-      storage.set('user_id', reply.user_id == null ? null : String(reply.user_id));
-      storage.set('token', reply.token == null ? null : String(reply.token));
-      appState.loginData.accountName = encodeTel(String(reply.account ?? ''));
-      appState.loginData.isLogined = true;
-      modal.alert(lang('LOGIN_SUCC'));
-      restartHome();
-    });
-  }
-
-  goSignup(): void {
-    this.d.navigate('account-signup');
-  }
-
-  goForgetpwd(): void {
-    this.d.navigate('account-forgetpwd');
+    this.timers.dispose();
   }
 
   /** After a failed initial-settings request: ask again. */
@@ -194,7 +156,7 @@ export class AccountLoginCtrl {
   }
 
   private later(ms: number, fn: () => void): void {
-    this.timers.push(this.d.scheduler.setTimeout(fn, ms));
+    this.timers.setTimeout(fn, ms);
   }
 
   private playEnterMain(): void {

@@ -22,7 +22,7 @@ import { serverFromEnv, type SERVER } from '../server/SERVER';
 import { Command } from '../server/Command';
 import { AccountService, CommentService, PublicService, RecordService } from '../server/endpoints';
 import { SlideBoxDelegate } from '../history/SlideBoxDelegate';
-import { VerifyCode } from '../screens/VerifyCode';
+import { VerifyCode } from '../screens/account/VerifyCode';
 import { createLink, type Link, type PlatformBleCentral } from '../link/createLink';
 import { scooterSetting, type ScooterSetting } from '../link/ScooterEmulator';
 import { CapacitorBleCentral } from '../platform/bleCapacitor';

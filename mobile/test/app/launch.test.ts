@@ -215,9 +215,9 @@ describe('launch flow', () => {
 
   test('login stores the identity, masks the account and rebuilds the shell; a reply without payload does nothing', async () => {
     const s = await launch({ lastLeave: 'account-signup' });
-    Object.assign(s.ctrl.accountData, { account: '13812345678', password: 'secret' });
-    s.ctrl.login();
-    s.ctrl.login();
+    Object.assign(s.ctrl.loginForm.accountData, { account: '13812345678', password: 'secret' });
+    s.ctrl.loginForm.login();
+    s.ctrl.loginForm.login();
     expect(s.login[0].req).toEqual({ account: '13812345678', password: 'secret' });
     s.login[0].success?.(undefined);
     expect(s.events).toEqual([]);

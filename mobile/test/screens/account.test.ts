@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { VerifyCode } from '../../src/screens/VerifyCode';
-import { AccountForgetpwdCtrl, AccountSignupCtrl, type AccountFormDeps } from '../../src/screens/AccountFormCtrl';
+import { VerifyCode } from '../../src/screens/account/VerifyCode';
+import { AccountForgetpwdCtrl, AccountSignupCtrl, type AccountFormDeps } from '../../src/screens/account/AccountFormCtrl';
 import { CommentCtrl } from '../../src/screens/CommentCtrl';
 import { LangCtrl } from '../../src/screens/LangCtrl';
 import { createAppState } from '../../src/core/AppState';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import type { Toaster } from '../uikit/Modal';
-import type { AccountService } from '../server/endpoints';
+import type { Toaster } from '../../uikit/Modal';
+import type { AccountService } from '../../server/endpoints';
 import type { VerifyButton, VerifyCode } from './VerifyCode';
 
 export interface AccountFormData {
@@ -22,7 +22,7 @@ export interface AccountFormDeps {
 const emptyForm = (): AccountFormData => ({ phoneNum: '', verifyCode: '', password: '', repassword: '' });
 
 /** What the sign-up and password-reset screens share: the four fields and the code button. */
-abstract class AccountFormCtrl {
+export abstract class AccountFormCtrl {
   readonly form = reactive<AccountFormData>(emptyForm());
   readonly button = reactive<VerifyButton>({ vcBtnLab: '', vcBtnDisabled: false, isSended: false });
   protected abstract readonly codeType: 'register' | 'findpassword';
@@ -71,3 +71,51 @@ export class AccountForgetpwdCtrl extends AccountFormCtrl {
     });
   }
 }
+
+/** The two routes that show an account form. */
+export type AccountFormRoute = 'account-signup' | 'account-forgetpwd';
+
+/** The translation keys of an account form's texts. */
+export interface AccountFormTexts {
+  title: string;
+  phone: string;
+  verify: string;
+  /** Shown under the code field once a code has been sent. */
+  sent: string;
+  password: string;
+  repassword: string;
+  submit: string;
+}
+
+export interface AccountFormKind {
+  create(d: AccountFormDeps): AccountFormCtrl;
+  texts: AccountFormTexts;
+}
+
+/** What differs between the sign-up and the password-reset screen, which share one view. */
+export const ACCOUNT_FORMS: Record<AccountFormRoute, AccountFormKind> = {
+  'account-signup': {
+    create: (d) => new AccountSignupCtrl(d),
+    texts: {
+      title: 'TITLE_SIGNUP',
+      phone: 'SIGNUP_PHONE',
+      verify: 'SIGNUP_VERIFY',
+      sent: 'SIGNUP_SENDED',
+      password: 'SIGNUP_PWD',
+      repassword: 'SIGNUP_CPWD',
+      submit: 'SIGNUP_SIGNUP',
+    },
+  },
+  'account-forgetpwd': {
+    create: (d) => new AccountForgetpwdCtrl(d),
+    texts: {
+      title: 'TITLE_FORGETPWD',
+      phone: 'FORGETPWD_PHONE',
+      verify: 'FORGETPWD_VERIFY',
+      sent: 'FORGETPWD_SENDED',
+      password: 'FORGETPWD_PWD',
+      repassword: 'FORGETPWD_CPWD',
+      submit: 'FORGETPWD_CONFIRM',
+    },
+  },
+};

@@ -1,6 +1,6 @@
-import type { Cb } from '../core/continuations';
-import type { Scheduler, TimerHandle } from '../core/scheduler';
-import type { PopupApi } from '../uikit/Popup';
+import type { Cb } from '../../core/continuations';
+import type { Scheduler, TimerHandle } from '../../core/scheduler';
+import type { PopupApi } from '../../uikit/Popup';
 
 /** The verification-code button's state, held by the screen that shows it. */
 export interface VerifyButton {

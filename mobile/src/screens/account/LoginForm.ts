@@ -1,0 +1,67 @@
+import { reactive } from 'vue';
+import type { AppState } from '../../core/AppState';
+import type { Cb } from '../../core/continuations';
+import type { LocalStorage } from '../../uikit/LocalStorage';
+
+/** What the login form needs of the services. */
+export interface LoginDeps {
+  accountService: {
+    login(req: { account: string; password: string }, success?: Cb<unknown>, failure?: Cb<unknown>, final?: () => void): void;
+  };
+  modal: { alert(text: string): void };
+  lang: (key: string) => string;
+  encodeTel: (text: string) => string;
+  /** Opens the dashboard as the new root, in the one home shell of the run. */
+  restartHome: () => void;
+}
+
+/** What the launch screen that shows the form lends it. */
+export interface LoginHost {
+  appState: AppState;
+  storage: LocalStorage;
+  navigate: (name: 'account-signup' | 'account-forgetpwd') => void;
+}
+
+interface LoginReply {
+  user_id?: unknown;
+  token?: unknown;
+  account?: unknown;
+}
+
+/**
+ * The login form of the launch screen: the account and password fields, the login request, and the
+ * ways to the sign-up and password-reset screens.
+ */
+export class LoginForm {
+  readonly accountData = reactive({ account: '', password: '' });
+
+  constructor(
+    private readonly d: LoginDeps,
+    private readonly host: LoginHost,
+  ) {}
+
+  /** "Login". */
+  login(): void {
+    const { accountService, modal, lang, encodeTel, restartHome } = this.d;
+    const { account, password } = this.accountData;
+    accountService.login({ account, password }, (payload) => {
+      if (!payload || typeof payload !== 'object') return;
+      const reply = payload as LoginReply;
+      const { storage, appState } = this.host;
+      storage.set('user_id', reply.user_id == null ? null : String(reply.user_id));
+      storage.set('token', reply.token == null ? null : String(reply.token));
+      appState.loginData.accountName = encodeTel(String(reply.account ?? ''));
+      appState.loginData.isLogined = true;
+      modal.alert(lang('LOGIN_SUCC'));
+      restartHome();
+    });
+  }
+
+  goSignup(): void {
+    this.host.navigate('account-signup');
+  }
+
+  goForgetpwd(): void {
+    this.host.navigate('account-forgetpwd');
+  }
+}
