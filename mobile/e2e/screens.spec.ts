@@ -13,8 +13,8 @@ const LAZY_SCREENS = [
   { path: '/home/lang', chunk: 'lang', shows: '.lang' },
   { path: '/home/setting', chunk: 'setting', shows: '.setting' },
   { path: '/home/ble-debug', chunk: 'ble-debug', shows: '.ble-debug' },
-  { path: '/account-signup', chunk: 'account-signup', shows: '.account-signup' },
-  { path: '/account-forgetpwd', chunk: 'account-forgetpwd', shows: '.account-forgetpwd' },
+  { path: '/account-signup', chunk: 'account-form', shows: '.account-signup' },
+  { path: '/account-forgetpwd', chunk: 'account-form', shows: '.account-forgetpwd' },
 ];
 
 const assetName = (url: string) => new URL(url).pathname.replace(/^\/assets\//, '');
