@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Done, Failed } from '../core/continuations';
 import type { PeripheralRecord } from '../platform/ble';
-import type { Scheduler } from '../platform/scheduler';
+import type { Scheduler } from '../core/scheduler';
 import type { Toaster } from '../uikit/Modal';
 import type { SimulationState } from './SimulatedScooter';
 import { LOCKED_TEXT, SIMULATOR_PASSWORD } from './SimulatedScooter';
