@@ -1,13 +1,14 @@
 // The backend under abuse, against a real backend process with its default limits and the
-// production password cost, on a fresh SQLite file (client addresses are given by X-Forwarded-For,
-// TRUST_PROXY=on):
+// production password cost, on a fresh SQLite file and, with BENCH_POSTGRES_URL, on a fresh
+// PostgreSQL database (client addresses are given by X-Forwarded-For, TRUST_PROXY=on):
 //   1. a rider's correct login sent while 400 wrong logins from 40 addresses are queued, from an
 //      address it logged in from before and from one never seen (aim: each answered within 2 s);
-//   2. a 15 s flood of anonymous trip starts and feedback from one address: the growth of the
-//      database (aim: under 1 MiB beyond the honest riders' own), and
-//   3. the trips of honest riders (each on an address of its own, a trip every 200 ms) during the
-//      flood, as a ratio to their trips alone in the round before (aim: at least 0.8).
-// Rounds alternate alone / flood (A B A B A B) on the noisy shared machine; min / median / max.
+//   2. a 15 s flood of anonymous trip starts and feedback from one address, alone: the growth of
+//      the database (aim: under 1 MiB), and
+//   3. the trips of honest riders (each on an address of its own, a trip every 200 ms) during such
+//      a flood, as a ratio to their trips alone just before (aim: at least 0.8).
+// Rounds repeat flood / riders alone / riders with a flood on the noisy shared machine; each
+// flood from an address of its own; min / median / max over the rounds.
 //   npm run bench -w backend abuse
 //   BENCH_ABUSE_SECONDS=5 BENCH_ABUSE_ROUNDS=2 npx tsx bench/abuse.bench.ts   (short form)
 import { spawn } from 'node:child_process';
@@ -15,7 +16,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { backendDir, startBackend } from '../scripts/backend-process.js';
+import { backendDir, freshPostgresDatabase, startBackend } from '../scripts/backend-process.js';
 import { spread } from './stats.js';
 
 const floodSeconds = Number(process.env.BENCH_ABUSE_SECONDS ?? 15);
@@ -28,7 +29,6 @@ const RIDER_PAUSE_MS = 200;
 const LOGIN_AIM_MS = 2000;
 const GROWTH_AIM_BYTES = 1024 * 1024;
 const RATIO_AIM = 0.8;
-const FLOOD_ADDRESS = '203.0.113.7';
 
 interface Reply {
   status: number;
@@ -129,9 +129,9 @@ interface FloodResult {
 }
 
 /** The flood, from a process of its own so that it does not slow the honest riders' client: autocannon's CLI. */
-function flood(base: string, path: string, body: unknown, connections: number, seconds: number): Promise<FloodResult> {
+function flood(base: string, path: string, body: unknown, connections: number, seconds: number, address: string): Promise<FloodResult> {
   const bin = join(backendDir, '..', 'node_modules', '.bin', 'autocannon');
-  const args = ['-c', String(connections), '-d', String(seconds), '-m', 'POST', '-H', 'content-type=application/json', '-H', `x-forwarded-for=${FLOOD_ADDRESS}`, '-b', JSON.stringify(body), '-j', `${base}/Mobile/${path}`];
+  const args = ['-c', String(connections), '-d', String(seconds), '-m', 'POST', '-H', 'content-type=application/json', '-H', `x-forwarded-for=${address}`, '-b', JSON.stringify(body), '-j', `${base}/Mobile/${path}`];
   return new Promise((resolve, reject) => {
     const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
@@ -148,35 +148,55 @@ function flood(base: string, path: string, body: unknown, connections: number, s
   });
 }
 
-/** Bytes of the database as a reader sees it now (the log included): pages × page size. */
-function databaseBytes(file: string): number {
-  const db = new SQLite(file, { readonly: true });
-  try {
-    return (db.pragma('page_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number);
-  } finally {
-    db.close();
-  }
+/** What the benchmark reads of the database: its size in bytes, and the rows the flood got stored. */
+interface Probe {
+  bytes(): Promise<number>;
+  floodRows(): Promise<{ trips: number; comments: number }>;
+  close(): Promise<void>;
 }
 
-function floodRows(file: string): { trips: number; comments: number } {
-  const db = new SQLite(file, { readonly: true });
-  try {
-    const trips = (db.prepare("select count(*) as n from records where device_id = 'flood'").get() as { n: number }).n;
-    const comments = (db.prepare("select count(*) as n from comments where comment = 'flood'").get() as { n: number }).n;
-    return { trips, comments };
-  } finally {
-    db.close();
-  }
+const FLOOD_TRIPS = "select count(*) as n from records where device_id = 'flood'";
+const FLOOD_COMMENTS = "select count(*) as n from comments where comment = 'flood'";
+
+/** SQLite: pages × page size as a reader sees them now (the log included). */
+function sqliteProbe(file: string): Probe {
+  const read = <T>(fn: (db: SQLite.Database) => T): T => {
+    const db = new SQLite(file, { readonly: true });
+    try {
+      return fn(db);
+    } finally {
+      db.close();
+    }
+  };
+  const count = (db: SQLite.Database, query: string) => (db.prepare(query).get() as { n: number }).n;
+  return {
+    bytes: async () => read((db) => (db.pragma('page_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number)),
+    floodRows: async () => read((db) => ({ trips: count(db, FLOOD_TRIPS), comments: count(db, FLOOD_COMMENTS) })),
+    close: async () => {},
+  };
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'backend-abuse-'));
-  const file = join(dir, 'scooter.db');
-  const outbox = join(dir, 'sms-outbox.jsonl');
-  const backend = await startBackend({ DATABASE_URL: `sqlite:${file}`, SMS_OUTBOX: outbox, MAPS_KEYS: '', TRUST_PROXY: 'on' });
+/** PostgreSQL: the size of the benchmark's own database. */
+async function postgresProbe(url: string): Promise<Probe> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const one = async (query: string) => Number((await client.query(query)).rows[0].n);
+  return {
+    bytes: () => one('select pg_database_size(current_database()) as n'),
+    floodRows: async () => ({ trips: await one(FLOOD_TRIPS), comments: await one(FLOOD_COMMENTS) }),
+    close: () => client.end(),
+  };
+}
+
+/** The whole benchmark on one database; true when every aim is met. */
+async function measure(label: string, databaseUrl: string, dir: string, probe: () => Promise<Probe>): Promise<boolean> {
+  const outbox = join(dir, `sms-outbox-${label}.jsonl`);
+  const backend = await startBackend({ DATABASE_URL: databaseUrl, SMS_OUTBOX: outbox, MAPS_KEYS: '', TRUST_PROXY: 'on' });
+  const db = await probe();
   let pass = true;
   try {
-    console.log(`abuse: default limits, scrypt N=2^17, SQLite WAL at ${dir}`);
+    console.log(`${label}: default limits, scrypt N=2^17`);
     console.log(`1. a correct login while ${WRONG_LOGINS} wrong logins from ${ATTACKER_ADDRESSES} addresses are queued (${LOGIN_ROUNDS} rounds)`);
     const logins = await loginUnderHashFlood(backend.base, outbox);
     for (const [name, times] of [['returning rider', logins.returning], ['rider on a new address', logins.fresh]] as const) {
@@ -185,46 +205,67 @@ async function main(): Promise<void> {
       pass &&= ok;
     }
 
-    console.log(`2./3. ${rounds} rounds of ${HONEST_RIDERS} honest riders alone for ${floodSeconds} s, then with a flood from one address for ${floodSeconds} s`);
+    console.log(`2./3. ${rounds} rounds: a flood from one address alone, ${HONEST_RIDERS} honest riders alone, the riders with a flood; ${floodSeconds} s each`);
     const growths: number[] = [];
     const ratios: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      const before = databaseBytes(file);
+      // Each round's floods come from addresses of their own, so each meets fresh limits: the worst case.
+      const floods = (address: string) =>
+        Promise.all([
+          flood(backend.base, 'Record/start_record.html', { address: 'x'.repeat(500), device_id: 'flood' }, 32, floodSeconds, address),
+          flood(backend.base, 'Comment/comment.html', { comment: 'flood' }, 32, floodSeconds, address),
+        ]);
+      const rowsBefore = await db.floodRows();
+      const before = await db.bytes();
+      const [starts, comments] = await floods(`203.0.113.${2 * round}`);
+      const growth = (await db.bytes()) - before;
+      const rows = await db.floodRows();
       const alone = await honestRiders(backend.base, floodSeconds);
-      const aloneGrowth = databaseBytes(file) - before;
-      const rowsBefore = floodRows(file);
-      const beforeFlood = databaseBytes(file);
-      const [during, starts, comments] = await Promise.all([
-        honestRiders(backend.base, floodSeconds),
-        flood(backend.base, 'Record/start_record.html', { address: 'x'.repeat(500), device_id: 'flood' }, 32, floodSeconds),
-        flood(backend.base, 'Comment/comment.html', { comment: 'flood' }, 32, floodSeconds),
-      ]);
-      const floodGrowth = databaseBytes(file) - beforeFlood;
-      const rows = floodRows(file);
+      const [during] = await Promise.all([honestRiders(backend.base, floodSeconds), floods(`203.0.113.${2 * round + 1}`)]);
       const ratio = during.tripsPerSecond / alone.tripsPerSecond;
-      growths.push(floodGrowth - aloneGrowth);
+      growths.push(growth);
       ratios.push(ratio);
       console.log(
-        `  round ${round + 1}: alone ${alone.tripsPerSecond.toFixed(1)} trips/s (${alone.refused} refused), during the flood ${during.tripsPerSecond.toFixed(1)} trips/s ` +
-          `(${during.refused} refused), ratio ${ratio.toFixed(3)}; flood: ${starts.requests + comments.requests} requests, ` +
-          `${rows.trips - rowsBefore.trips} trips and ${rows.comments - rowsBefore.comments} comments stored; database +${(floodGrowth / 1024).toFixed(0)} KiB ` +
-          `during the flood, +${(aloneGrowth / 1024).toFixed(0)} KiB in the round alone`,
+        `  round ${round + 1}: flood alone: ${starts.requests + comments.requests} requests, ${rows.trips - rowsBefore.trips} trips and ` +
+          `${rows.comments - rowsBefore.comments} comments stored, database +${(growth / 1024).toFixed(0)} KiB; riders alone ${alone.tripsPerSecond.toFixed(1)} trips/s ` +
+          `(${alone.refused} refused), during a flood ${during.tripsPerSecond.toFixed(1)} trips/s (${during.refused} refused), ratio ${ratio.toFixed(3)}`,
       );
     }
     const growthOk = spread(growths).max < GROWTH_AIM_BYTES;
     const ratioOk = spread(ratios).min >= RATIO_AIM;
-    console.log(`  database growth of the flood beyond the riders' own: ${fmt(growths.map((b) => b / 1024), 0, ' KiB')}   aim: under ${GROWTH_AIM_BYTES / 1024} KiB: ${growthOk ? 'met' : 'NOT met'}`);
+    console.log(`  database growth in a flood: ${fmt(growths.map((b) => b / 1024), 0, ' KiB')}   aim: under ${GROWTH_AIM_BYTES / 1024} KiB: ${growthOk ? 'met' : 'NOT met'}`);
     console.log(`  honest riders' trips during / alone: ${fmt(ratios, 3)}   aim: at least ${RATIO_AIM}: ${ratioOk ? 'met' : 'NOT met'}`);
     pass &&= growthOk && ratioOk;
   } finally {
+    await db.close();
     await backend.stop();
+  }
+  return pass;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'backend-abuse-'));
+  const outcomes: boolean[] = [];
+  try {
+    const file = join(dir, 'scooter.db');
+    outcomes.push(await measure('SQLite', `sqlite:${file}`, dir, async () => sqliteProbe(file)));
+    const admin = process.env.BENCH_POSTGRES_URL;
+    if (admin) {
+      const database = await freshPostgresDatabase(admin, 'scooter_abuse');
+      try {
+        outcomes.push(await measure('PostgreSQL', database.url, dir, () => postgresProbe(database.url)));
+      } finally {
+        await database.drop();
+      }
+    } else {
+      console.log('PostgreSQL skipped: set BENCH_POSTGRES_URL to run it');
+    }
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  if (!pass) {
-    console.log('abuse: an aim was NOT met');
-    process.exit(1);
-  }
-  console.log('abuse: every aim met');
+  const pass = outcomes.every(Boolean);
+  console.log(pass ? 'abuse: every aim met' : 'abuse: an aim was NOT met');
+  if (!pass) process.exitCode = 1;
 }
 
 main().catch((err) => {

@@ -112,6 +112,10 @@ describe('write limits', () => {
     const backend = await build({ env });
     const start = (b: TestBackend, address: string) => postFrom(b, address, 'Record/start_record.html', { address: 'a', device_id: 'd' });
     for (let i = 0; i < 3; i++) expect((await start(backend, '10.4.0.1')).status).toBe(1);
+    // Once refused, a flood costs no further write: the count stops at the first refusal.
+    for (let i = 0; i < 5; i++) expect((await start(backend, '10.4.0.1')).info).toBe(TOO_OFTEN);
+    const counter = await backend.app.db.selectFrom('rate_counters').select('count').where('key', '=', 'trip-start:ip:10.4.0.1').executeTakeFirstOrThrow();
+    expect(Number(counter.count)).toBe(4);
     await backend.app.close();
     const again = await build({ dir: backend.dir, clock: backend.clock, env });
     expect((await start(again, '10.4.0.1')).info).toBe(TOO_OFTEN);
