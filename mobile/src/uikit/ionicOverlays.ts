@@ -1,7 +1,6 @@
-import { loadingController, modalController } from '@ionic/vue';
+import { loadingController } from '@ionic/vue';
 import { markRaw, reactive, type Component } from 'vue';
-import PopupDialog from './PopupDialog.vue';
-import { BUTTON_ROLE, type DialogOptions, type PopupOverlays } from './Popup';
+import type { DialogOptions, PopupOverlays } from './Popup';
 import './popup.css';
 
 const OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover, ion-picker-legacy';
@@ -22,22 +21,17 @@ function restoreScreensWhenClear<T extends { onDidDismiss(): Promise<unknown> }>
   return overlay;
 }
 
-/** Loads what the overlays load on first use (the alert), so that none of them waits on the network then. */
-export const prefetchOverlays = () => import('./ionicAlert');
+const alerts = () => import('./ionicAlert');
+const dialogs = () => import('./ionicDialog');
+
+/** Loads what the overlays load on first use (alert, dialog), so that none of them waits on the network then. */
+export const prefetchOverlays = () => Promise.all([alerts(), dialogs()]);
 
 /** Popup's overlays built with Ionic: alerts, a modal holding the custom dialog, the loading indicator. */
 export function ionicOverlays(): PopupOverlays {
   return {
-    alert: (options) => prefetchOverlays().then(({ createAlert }) => createAlert(options)).then(restoreScreensWhenClear),
-    dialog: (options) =>
-      modalController.create({
-        component: PopupDialog,
-        componentProps: dialogProps(options),
-        cssClass: options.cssClass,
-        backdropDismiss: false,
-        // Only its buttons close it: a back key or Escape would leave the caller waiting for an answer.
-        canDismiss: async (_data?: unknown, role?: string) => role === BUTTON_ROLE,
-      }).then(restoreScreensWhenClear),
+    alert: (options) => alerts().then(({ createAlert }) => createAlert(options)).then(restoreScreensWhenClear),
+    dialog: (options) => dialogs().then(({ createDialog }) => createDialog(dialogProps(options), options.cssClass)).then(restoreScreensWhenClear),
     loading: () => loadingController.create({ spinner: 'crescent', cssClass: 'tq-loading' }).then(restoreScreensWhenClear),
     backdropRoot: () => document.querySelector<HTMLElement>('ion-app') ?? document.body,
   };
