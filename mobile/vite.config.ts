@@ -88,8 +88,8 @@ export default defineConfig({
   preview: { host: process.env.APP_HOST ?? '127.0.0.1', port: Number(process.env.APP_PORT ?? 4173) },
   build: {
     target: 'es2022',
-    // The entry is one large chunk by design (Ionic, Vue, the services); bench/bundle.bench.mjs
-    // measures what the first screen loads, gzipped, against its goal.
+    // The initial chunk holds Vue, Ionic, the services and the start-up's screens (routes.ts);
+    // bench/bundle.bench.mjs measures it beside the framework's floor.
     chunkSizeWarningLimit: 800,
     // Chrome and Safari (17 and later) preload modules themselves; where a webview does not, only
     // the preloading of a lazy chunk's imports is lost, and nothing else.
