@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { buildDist, HIGH_WRITE_LIMITS, freshPostgresDatabase, post, runnerFromEnv, signupAndLogin, startBackend } from '../scripts/backend-process.js';
+import { buildDist, HIGH_WRITE_LIMITS, onEachDatabase, post, runnerFromEnv, signupAndLogin, startBackend } from '../scripts/backend-process.js';
 import { showSpread } from './stats.js';
 
 const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? process.env.BENCH_SECONDS ?? 60);
@@ -124,18 +124,7 @@ async function main(): Promise<void> {
       `mixed load: settings, trip start/end, history (${HISTORY_TRIPS} trips), feedback; ${connections} connections, ${seconds} s each; ` +
         `backend run by ${runner === 'dist' ? 'node dist/main.js' : 'tsx src/main.ts'}`,
     );
-    outcomes.push(await run('SQLite', `sqlite:${join(dir, 'scooter.db')}`, dir));
-    const admin = process.env.BENCH_POSTGRES_URL;
-    if (admin) {
-      const database = await freshPostgresDatabase(admin, 'scooter_bench');
-      try {
-        outcomes.push(await run('PostgreSQL', database.url, dir));
-      } finally {
-        await database.drop();
-      }
-    } else {
-      console.log('PostgreSQL skipped: set BENCH_POSTGRES_URL to run it');
-    }
+    outcomes.push(...(await onEachDatabase(dir, 'scooter_bench', (name, url) => run(name, url, dir))));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { buildDist, HIGH_WRITE_LIMITS, freshPostgresDatabase, runnerFromEnv, signupAndLogin, startBackend, type BackendProcess } from '../scripts/backend-process.js';
+import { buildDist, HIGH_WRITE_LIMITS, onEachDatabase, runnerFromEnv, signupAndLogin, startBackend, type BackendProcess } from '../scripts/backend-process.js';
 import { showSpread, spread } from './stats.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -126,18 +126,7 @@ async function main(): Promise<void> {
       `trip start/end pairs beside a Fastify hello-world: ${connections} connections, ${rounds} rounds of ${seconds} s each after ${WARM_UP_SECONDS} s of warm-up; ` +
         `backend run by ${runner === 'dist' ? 'node dist/main.js' : 'tsx src/main.ts'}`,
     );
-    outcomes.push(await measure('SQLite', `sqlite:${join(dir, 'scooter.db')}`, dir));
-    const admin = process.env.BENCH_POSTGRES_URL;
-    if (admin) {
-      const database = await freshPostgresDatabase(admin, 'scooter_trips');
-      try {
-        outcomes.push(await measure('PostgreSQL', database.url, dir));
-      } finally {
-        await database.drop();
-      }
-    } else {
-      console.log('PostgreSQL skipped: set BENCH_POSTGRES_URL to run it');
-    }
+    outcomes.push(...(await onEachDatabase(dir, 'scooter_trips', (name, url) => measure(name, url, dir))));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

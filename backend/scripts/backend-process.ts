@@ -189,3 +189,24 @@ export async function freshPostgresDatabase(adminUrl: string, prefix: string): P
   url.pathname = `/${name}`;
   return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
 }
+
+/**
+ * Runs `measure` on a fresh SQLite file in `dir` and then, where BENCH_POSTGRES_URL names a server
+ * whose user may create databases, on a fresh PostgreSQL database (dropped afterwards); the
+ * results in that order.
+ */
+export async function onEachDatabase<T>(dir: string, prefix: string, measure: (name: 'SQLite' | 'PostgreSQL', databaseUrl: string) => Promise<T>): Promise<T[]> {
+  const results = [await measure('SQLite', `sqlite:${join(dir, `${prefix}.db`)}`)];
+  const admin = process.env.BENCH_POSTGRES_URL;
+  if (!admin) {
+    console.log('PostgreSQL skipped: set BENCH_POSTGRES_URL to run it');
+    return results;
+  }
+  const database = await freshPostgresDatabase(admin, prefix);
+  try {
+    results.push(await measure('PostgreSQL', database.url));
+  } finally {
+    await database.drop();
+  }
+  return results;
+}
