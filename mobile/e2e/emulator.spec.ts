@@ -1,0 +1,146 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { build, preview, type PreviewServer } from 'vite';
+import { expect, storedTrips, test } from './fixture';
+
+// The rider's journey on the scooter emulator: an e2e build of its own with VITE_SCOOTER=emulator,
+// against the run's backend. Every screen works on real frames: the headlight and lock icons follow
+// the frames' bits, Settings reads and writes the registers, the BLE test screen shows raw bytes.
+
+const EMULATOR_ID = '44:A6:E5:E0:00:01';
+
+let outDir = '';
+let server: PreviewServer;
+let base = '';
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  const root = resolve(import.meta.dirname, '..');
+  outDir = mkdtempSync(join(tmpdir(), 'scooter-emulator-'));
+  const backend = process.env.E2E_BACKEND_URL!;
+  Object.assign(process.env, {
+    VITE_SCOOTER: 'emulator',
+    VITE_SERVER_PRODUCTION: `${backend}Mobile/`,
+    VITE_MAP_SCRIPT_URL: `${backend}maps/`,
+  });
+  await build({ root, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  server = await preview({ root, mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  base = server.resolvedUrls!.local[0];
+});
+
+test.afterAll(async () => {
+  delete process.env.VITE_SCOOTER;
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+test.use({
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  locale: 'en-US',
+  geolocation: { latitude: 31.2304, longitude: 121.4737 },
+  permissions: ['geolocation'],
+});
+
+interface Emulator {
+  setSpeed(kmh: number | null): void;
+  dropLink(): void;
+  restoreLink(): void;
+}
+const emulator = (page: Page) => ({
+  call: (method: keyof Emulator, arg?: number | null) =>
+    page.evaluate(
+      ([m, a]) => {
+        const e = (window as unknown as { __app: { services: { scooterEmulator: Emulator } } }).__app.services.scooterEmulator;
+        (e[m as keyof Emulator] as (x?: number | null) => void)(a as number | null | undefined);
+      },
+      [method, arg] as const,
+    ),
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
+
+test('the journey on the emulator: real frames, commands reported back, registers, a trip, a dropout', async ({ page, app }) => {
+  test.setTimeout(120_000);
+  await app.launch(base);
+  await app.connect('Scooter01', '123456');
+  const scooter = emulator(page);
+
+  // Telemetry frames: the battery is full; the accelerator moves the speed.
+  await expect(app.screen.locator('[data-test=power-percent]')).toContainText('100');
+  await expect(page.getByTestId('simulator-panel')).toBeVisible();
+
+  // Headlight and lock: the dashboard shows the state that the scooter's frames report.
+  const headlight = app.screen.locator('[data-test=headlight]');
+  const lock = app.screen.locator('[data-test=lock]');
+  await expect(headlight).toHaveAttribute('aria-pressed', 'false');
+  await headlight.click();
+  await expect(headlight).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('sim-light')).toHaveClass(/\bon\b/);
+  await page.waitForTimeout(600); // past the command guard
+  await lock.click();
+  await expect(lock).toHaveAttribute('aria-pressed', 'true');
+  // The accelerator is refused while locked.
+  await page.getByText('ACCEL', { exact: true }).click();
+  await expect(page.getByText('车辆已锁')).toBeVisible();
+  await page.waitForTimeout(600);
+  await lock.click();
+  await expect(lock).toHaveAttribute('aria-pressed', 'false');
+
+  // A trip at a held 20 km/h.
+  const before = storedTrips(EMULATOR_ID).length;
+  await app.startTrip();
+  await scooter.call('setSpeed', 20);
+  await expect(app.screen.locator('[data-test=speed]')).toHaveText('20', { timeout: 5000 });
+  await expect.poll(async () => Number(await app.screen.locator('[data-test=top-speed]').textContent().then((t) => parseFloat(t ?? '0'))), { timeout: 5000 }).toBe(20);
+  await shot(page, 'emulator-riding');
+  await scooter.call('setSpeed', null);
+  await app.stopTrip();
+  const trips = storedTrips(EMULATOR_ID);
+  expect(trips).toHaveLength(before + 1);
+  expect(trips.at(-1)!.max_speed).toBe(20);
+  expect(trips.at(-1)!.start_address).toContain('Shanghai');
+
+  // Settings: the name register reads back, a new name is written, the password is changed.
+  const menu = page.locator('ion-menu');
+  const open = async (entry: string, path: RegExp) => {
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await menu.getByRole('button', { name: entry }).click();
+    await expect(page).toHaveURL(path);
+  };
+  await open('Setting', /\/home\/setting$/);
+  await app.screen.getByText('Modify Bluetooth name').click();
+  const name = page.locator('[data-test=ble-name]');
+  await expect(name).toHaveValue('Scooter01');
+  await name.fill('Kestrel_7');
+  await page.getByRole('button', { name: 'confirm', exact: true }).click();
+  await expect(page.getByText('Setting Success')).toBeVisible();
+  await app.screen.getByText('Modify Bluetooth password').click();
+  await page.locator('[data-test=ble-oldPassword]').fill('123456');
+  await page.locator('[data-test=ble-newPassword]').fill('246810');
+  await page.locator('[data-test=ble-rePassword]').fill('246810');
+  await page.getByRole('button', { name: 'confirm', exact: true }).click();
+  await expect(page.getByText('Setting Success').last()).toBeVisible();
+
+  // The BLE test screen shows the raw frame: head C1, the lock and headlight bits, the check byte.
+  const header = page.locator('ion-header.shell-header ion-title');
+  for (let i = 0; i < 6; i++) await header.click();
+  await open('Ble test', /\/home\/ble-debug$/);
+  const raw = page.locator('.ble-debug [data-test=received]');
+  await expect(raw).toHaveText(/^C1/, { timeout: 5000 });
+  const bytes = (await raw.textContent())!.replace(/[^0-9A-F]/gi, '').match(/../g)!.map((h) => parseInt(h, 16));
+  expect(bytes).toHaveLength(8);
+  expect(bytes.slice(0, 7).reduce((x, b) => x ^ b, 0)).toBe(bytes[7]);
+  await shot(page, 'emulator-ble-test');
+
+  // Out of range: the link drops; back in range, the renamed scooter is found and asks the new password.
+  await open('Home', /\/home\/main$/);
+  await scooter.call('dropLink');
+  await expect(page.getByText('Device is disconnected').first()).toBeVisible();
+  await expect(app.screen.locator('[data-test=invite]')).toBeVisible();
+  await scooter.call('restoreLink');
+  await app.connect('Kestrel_7', '246810');
+  await expect(app.screen.locator('[data-test=power-percent]')).not.toBeEmpty();
+});
