@@ -3,10 +3,9 @@ import type { Done, Failed } from '../core/continuations';
 import type { PeripheralRecord } from '../platform/ble';
 import type { Scheduler } from '../core/scheduler';
 import type { Toaster } from '../uikit/Modal';
-import type { SimulationState } from './SimulatedScooter';
-import { LOCKED_TEXT, SIMULATOR_PASSWORD } from './SimulatedScooter';
+import { LOCKED_TEXT, restingState, SIMULATOR_PASSWORD } from './SimulatedScooter';
 import { FakeScooter } from './testing/fakeScooter';
-import { decodeName, MAX_POWER, MAX_SPEED, MAX_VOLTAGE, MIN_VOLTAGE, REG_DATA, voltageToPower } from './codec';
+import { decodeName, MAX_SPEED, MAX_VOLTAGE, MIN_VOLTAGE, REG_DATA, voltageToPower } from './codec';
 
 /** The emulated scooter notifies its telemetry frame this often while the app listens. */
 export const EMULATOR_TICK = 200;
@@ -44,14 +43,7 @@ export function scooterSetting(value: string | undefined = import.meta.env.VITE_
  * back, `setSpeed` holds a speed as if the rider kept the throttle there.
  */
 export class ScooterEmulator extends FakeScooter {
-  readonly state = reactive<SimulationState>({
-    running: false,
-    speed: 0,
-    power: MAX_POWER,
-    distance: 0,
-    isLightOn: false,
-    isLockOn: false,
-  });
+  readonly state = reactive(restingState());
   /** Out of radio range: no advertising, connects fail. */
   outOfRange = false;
   private voltage = MAX_VOLTAGE;

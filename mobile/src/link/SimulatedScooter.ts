@@ -33,6 +33,11 @@ export interface SimulationState {
   isLockOn: boolean;
 }
 
+/** A scooter at rest before its first ride: full battery, light and lock off. */
+export function restingState(): SimulationState {
+  return { running: false, speed: 0, power: MAX_POWER, distance: 0, isLightOn: false, isLockOn: false };
+}
+
 export interface SimulatedScooterDeps {
   simulator: BLESimulator;
   scheduler: Scheduler;
@@ -45,14 +50,7 @@ export interface SimulatedScooterDeps {
  * of the run; its panel (ACCEL, LIGHT, LOCK) binds to `state`.
  */
 export class SimulatedScooter {
-  readonly state = reactive<SimulationState>({
-    running: false,
-    speed: 0,
-    power: MAX_POWER,
-    distance: 0,
-    isLightOn: false,
-    isLockOn: false,
-  });
+  readonly state = reactive(restingState());
   readonly password: string;
 
   constructor(
