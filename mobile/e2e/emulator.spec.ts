@@ -137,6 +137,8 @@ test('the journey on the emulator: real frames, commands reported back, register
 
   // Out of range: the link drops; back in range, the renamed scooter is found and asks the new password.
   await open('Home', /\/home\/main$/);
+  // Entered once the frames show on it (the address changes before the screen is entered).
+  await expect(app.screen.locator('[data-test=power-percent]')).toContainText(/^[1-9]/);
   await scooter.call('dropLink');
   await expect(page.getByText('Device is disconnected').first()).toBeVisible();
   await expect(app.screen.locator('[data-test=invite]')).toBeVisible();
