@@ -1,148 +1,320 @@
-// The history of a rider with 10,000 trips ("Record/info.html"): time and size of the reply on a
-// real backend process, on SQLite and, with BENCH_POSTGRES_URL, on PostgreSQL; and the plan each
-// database chooses for the history query.
-//   npx tsx bench/history.bench.ts          BENCH_HISTORY_TRIPS=<n> BENCH_HISTORY_ROUNDS=<n> change the run
+// Riders with years of trips, on this backend and, in the same run, on the backend as it was before
+// history windows (BENCH_BASELINE_REF, its unwindowed history the only way to read trips):
+//   1. opening the history of a rider with 100,000 trips: bytes on the wire and the reply's time,
+//      the app's first window here, the whole history there;
+//   2. totals over those 100,000 trips by day, week, month and year: p50 and p99;
+//   3. the trip throughput of other riders while 16 riders with 100,000 trips each read their
+//      history in a loop, as a ratio to their throughput alone (goal: at least 0.8; exits non-zero
+//      when missed). Alone and loaded runs alternate, three of each.
+// SQLite, and PostgreSQL too when BENCH_POSTGRES_URL names a server whose user may create databases.
+//   npx tsx bench/history.bench.ts      BENCH_HISTORY_TRIPS, BENCH_HISTORY_READERS, BENCH_HISTORY_SECONDS change the run
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { Worker } from 'node:worker_threads';
+import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { freshPostgresDatabase, signupAndLogin, startBackend } from '../scripts/backend-process.js';
-import { showSpread, spread, type Spread } from './stats.js';
+import { backendAt, freshPostgresDatabase, HIGH_WRITE_LIMITS, signupAndLogin, startBackend, type BackendProcess } from '../scripts/backend-process.js';
+import { showSpread, spread } from './stats.js';
 
-const TRIPS = Number(process.env.BENCH_HISTORY_TRIPS ?? 10_000);
-const ROUNDS = Number(process.env.BENCH_HISTORY_ROUNDS ?? 30);
-const DEVICES = ['AA:BB:CC:DD:EE:01', 'AA:BB:CC:DD:EE:02'];
-const QUERY =
-  'select id, device_id, start_time, end_time, max_speed, average_speed, distance, start_address, end_address ' +
-  'from records where user_id = $1 order by start_time desc';
+const TRIPS = Number(process.env.BENCH_HISTORY_TRIPS ?? 100_000);
+const READERS = Number(process.env.BENCH_HISTORY_READERS ?? 16);
+const SECONDS = Number(process.env.BENCH_HISTORY_SECONDS ?? process.env.BENCH_SECONDS ?? 6);
+const ROUNDS = 3;
+const TOTALS_ROUNDS = 100;
+// With the 16 readers, within the 20 codes one client address may ask for in 10 minutes.
+const TRIP_RIDERS = 3;
+const TRIP_CONNECTIONS = 32;
+const GOAL_RATIO = 0.8;
+/** The last commit before history windows, totals and reader threads. */
+const BASELINE_REF = process.env.BENCH_BASELINE_REF ?? 'f7bad99';
+const DAY = 86_400;
+/** Three years of trips, as evenly spread as the app would have stored them. */
+const SPAN = 3 * 365 * DAY;
+/** The window the app asks for first: the 14 days up to today. */
+const FIRST_WINDOW = 14 * DAY;
+/** Windows the app asks for next hold about 1,500 trips: at 91 trips a day, 16 days. */
+const NEXT_WINDOW = 16 * DAY;
 
-/**
- * Ten thousand trips over about three years, alternating two scooters, as the app would have stored
- * them; and as many again of riders without a login, so that the query has rows to pass over.
- */
-function trips(userId: string) {
-  return [...ownTrips(userId), ...ownTrips(null)];
+type Session = { user_id: string; token: string };
+type Version = 'now' | 'before';
+
+interface Side {
+  version: Version;
+  db: 'SQLite' | 'PostgreSQL';
+  backend: BackendProcess;
+  /** The riders with years of trips, the first one for measures 1 and 2. */
+  heavy: Session[];
+  /** Riders whose trips make the throughput. */
+  others: Session[];
+  now: number;
 }
 
-function ownTrips(userId: string | null) {
-  const first = Math.floor(Date.now() / 1000) - TRIPS * 9000;
+const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
+const median = (xs: number[]) => spread(xs).median;
+const figures = (xs: number[], digits: number) => showSpread(spread(xs), (n) => n.toFixed(digits));
+
+function tripRows(userId: string, now: number): unknown[][] {
+  const gap = SPAN / TRIPS;
   return Array.from({ length: TRIPS }, (_, i) => {
-    const start = first + i * 9000;
-    return [randomBytes(16).toString('hex'), userId, DEVICES[i % 2], start, start + 1200 + (i % 600), 'Huangpu, Shanghai, China', "Jing'an, Shanghai, China", 1000 + (i % 9000), 20 + (i % 10), 12.5 + (i % 7) / 2];
+    const start = Math.round(now - SPAN + i * gap);
+    return [randomBytes(16).toString('hex'), userId, 'AA:BB:CC:DD:EE:01', start, start + 600 + (i % 900), 'Huangpu, Shanghai, China', "Jing'an, Shanghai, China", 1000 + (i % 9000), 20 + (i % 10), 12.5 + (i % 7) / 2];
   });
 }
 
-interface Timing {
-  name: string;
-  times: Spread;
-  bytes: number;
-  /** Size with gzip at level 6, as a proxy in front of the backend would send it to a phone. */
-  gzipBytes: number;
-  records: number;
-  plan: string;
-  /** Time of the query alone with the backend's driver, rows turned into objects included. */
-  queryMs?: number;
+const COLUMNS = 'id, user_id, device_id, start_time, end_time, start_address, end_address, distance, max_speed, average_speed';
+
+async function seedSqlite(file: string, users: string[], now: number, created: number): Promise<void> {
+  const db = new SQLite(file);
+  db.pragma('busy_timeout = 5000');
+  const insert = db.prepare(`insert into records (${COLUMNS}) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  db.transaction(() => {
+    for (const user of users) {
+      db.prepare('update users set create_time = ? where id = ?').run(created, user);
+      for (const row of tripRows(user, now)) insert.run(...row);
+    }
+  })();
+  db.exec('analyze');
+  db.close();
 }
 
-async function measure(name: string, base: string, session: { user_id: string; token: string }, plan: string): Promise<Timing> {
-  const body = JSON.stringify({ ...session, lang: 'en' });
+async function seedPostgres(url: string, users: string[], now: number, created: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    for (const user of users) {
+      await client.query('update users set create_time = $1 where id = $2', [created, user]);
+      const rows = tripRows(user, now);
+      for (let i = 0; i < rows.length; i += 2000) {
+        const chunk = rows.slice(i, i + 2000);
+        const values = chunk.map((_, r) => `(${Array.from({ length: 10 }, (_, c) => `$${r * 10 + c + 1}`).join(', ')})`).join(', ');
+        await client.query(`insert into records (${COLUMNS}) values ${values}`, chunk.flat());
+      }
+    }
+    await client.query('vacuum analyze records');
+  } finally {
+    await client.end();
+  }
+}
+
+/** One request as a phone makes it (gzip accepted): bytes on the wire and the time to the whole reply. */
+function fetchHistory(base: string, path: string, body: object): Promise<{ bytes: number; ms: number; status: number }> {
+  return new Promise((resolve, reject) => {
+    const text = JSON.stringify(body);
+    const begun = performance.now();
+    const req = httpRequest(
+      `${base}/Mobile/${path}`,
+      { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip', 'content-length': Buffer.byteLength(text) } },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve({ bytes, ms: performance.now() - begun, status: res.statusCode ?? 0 }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+async function opening(side: Side): Promise<string> {
+  const rider = side.heavy[0];
+  const body = side.version === 'now' ? { ...rider, lang: 'en', from: side.now - FIRST_WINDOW, to: side.now + DAY } : { ...rider, lang: 'en' };
   const times: number[] = [];
   let bytes = 0;
-  let records = 0;
-  let last = '';
-  for (let i = 0; i < ROUNDS + 3; i++) {
-    const begun = performance.now();
-    const res = await fetch(`${base}/Mobile/Record/info.html`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-    const text = await res.text();
-    const took = performance.now() - begun;
-    const reply = JSON.parse(text);
-    if (reply.status !== 1) throw new Error(`history refused: ${reply.info}`);
-    records = reply.message.records.length;
-    if (records !== TRIPS) throw new Error(`history holds ${records} trips, not ${TRIPS}`);
-    bytes = Buffer.byteLength(text);
-    last = text;
-    // The first rounds warm the statement cache and the JIT.
-    if (i >= 3) times.push(took);
+  for (let i = 0; i < 8; i++) {
+    const reply = await fetchHistory(side.backend.base, 'Record/info.html', body);
+    if (reply.status !== 200) throw new Error(`history answered HTTP ${reply.status}`);
+    bytes = reply.bytes;
+    if (i >= 2) times.push(reply.ms);
   }
-  return { name, times: spread(times), bytes, gzipBytes: gzipSync(last).length, records, plan };
+  const what = side.version === 'now' ? 'the first window (14 days)' : `all ${TRIPS} trips`;
+  return `${(bytes / 1024).toFixed(0).padStart(6)} KiB on the wire, ${figures(times, 1)} ms — ${what}`;
 }
 
-async function onSqlite(dir: string): Promise<Timing> {
-  const file = join(dir, 'history.db');
-  const outbox = join(dir, 'outbox.jsonl');
-  const backend = await startBackend({ DATABASE_URL: `sqlite:${file}`, SMS_OUTBOX: outbox, MAPS_KEYS: '' });
-  try {
-    const session = await signupAndLogin(backend.base, outbox);
-    const db = new SQLite(file);
-    db.pragma('busy_timeout = 5000');
-    const insert = db.prepare(
-      'insert into records (id, user_id, device_id, start_time, end_time, start_address, end_address, distance, max_speed, average_speed) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    db.transaction(() => trips(session.user_id).forEach((row) => insert.run(...row)))();
-    db.exec('analyze');
-    const plan = (db.prepare(`explain query plan ${QUERY.replace('$1', '?')}`).all(session.user_id) as { detail: string }[]).map((r) => r.detail).join('; ');
-    const statement = db.prepare(QUERY.replace('$1', '?'));
-    const queryTimes: number[] = [];
-    for (let i = 0; i < 13; i++) {
-      const begun = performance.now();
-      statement.all(session.user_id);
-      if (i >= 3) queryTimes.push(performance.now() - begun);
+async function totals(side: Side): Promise<string[]> {
+  const rider = side.heavy[0];
+  const lines: string[] = [];
+  for (const period of ['day', 'week', 'month', 'year']) {
+    const times: number[] = [];
+    for (let i = 0; i < TOTALS_ROUNDS + 5; i++) {
+      const reply = await fetchHistory(side.backend.base, 'Record/totals.html', { ...rider, lang: 'en', period, utc_offsets: [[0, 8 * 3600]] });
+      if (reply.status !== 200) throw new Error(`totals answered HTTP ${reply.status}`);
+      if (i >= 5) times.push(reply.ms);
     }
-    db.close();
-    const queryMs = spread(queryTimes).median;
-    return { ...(await measure('SQLite', backend.base, session, plan)), queryMs };
-  } finally {
-    await backend.stop();
+    lines.push(`${period.padEnd(5)} p50 ${percentile(times, 50).toFixed(1)} ms   p99 ${percentile(times, 99).toFixed(1)} ms`);
   }
+  return lines;
 }
 
-async function onPostgres(admin: string, dir: string): Promise<Timing> {
-  const database = await freshPostgresDatabase(admin, 'scooter_history');
-  const outbox = join(dir, 'outbox-pg.jsonl');
-  const backend = await startBackend({ DATABASE_URL: database.url, SMS_OUTBOX: outbox, MAPS_KEYS: '' });
-  const client = new pg.Client({ connectionString: database.url });
-  try {
-    const session = await signupAndLogin(backend.base, outbox);
-    await client.connect();
-    const rows = trips(session.user_id);
-    for (let i = 0; i < rows.length; i += 1000) {
-      const chunk = rows.slice(i, i + 1000);
-      const values = chunk.map((_, r) => `(${Array.from({ length: 10 }, (_, c) => `$${r * 10 + c + 1}`).join(', ')})`).join(', ');
-      await client.query(
-        `insert into records (id, user_id, device_id, start_time, end_time, start_address, end_address, distance, max_speed, average_speed) values ${values}`,
-        chunk.flat(),
-      );
+/** Trip starts and ends of the other riders for SECONDS; requests per second and p99. */
+async function tripLoad(side: Side): Promise<{ rps: number; p99: number; failed: number }> {
+  let next = 0;
+  const json = (fields: object) => JSON.stringify({ lang: 'en', ...fields });
+  const rider = (context: Record<string, unknown>) => (context.rider ??= side.others[next++ % side.others.length]) as Session;
+  const result = await autocannon({
+    url: side.backend.base,
+    connections: TRIP_CONNECTIONS,
+    duration: SECONDS,
+    headers: { 'content-type': 'application/json' },
+    requests: [
+      {
+        method: 'POST',
+        path: '/Mobile/Record/start_record.html',
+        setupRequest: (request, context) => ({ ...request, body: json({ ...rider(context), address: 'Huangpu, Shanghai, China', device_id: 'AA:BB' }) }),
+        onResponse: (_status, body, context) => {
+          context.recordId = JSON.parse(body).message?.record_id;
+        },
+      },
+      {
+        method: 'POST',
+        path: '/Mobile/Record/end_record.html',
+        setupRequest: (request, context) => ({
+          ...request,
+          body: json({ ...rider(context), record_id: context.recordId, travelDist: 2.5, topSpeed: 25, averageSpeed: 14.2, address: "Jing'an", device_id: 'AA:BB' }),
+        }),
+      },
+    ],
+  });
+  return { rps: result.requests.average, p99: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts };
+}
+
+// The readers run on a thread of their own, so that reading the replies takes nothing from the
+// load generator of the trips.
+const READER_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { base, sessions, mode, now, span, window } = workerData;
+const agent = new http.Agent({ keepAlive: true });
+let running = true;
+let reads = 0;
+parentPort.on('message', () => (running = false));
+function one(path, body) {
+  return new Promise((resolve) => {
+    const text = JSON.stringify(body);
+    const req = http.request(base + '/Mobile/' + path, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip', 'content-length': Buffer.byteLength(text) } }, (res) => {
+      res.on('data', () => {});
+      res.on('end', resolve);
+      res.on('error', resolve);
+    });
+    req.on('error', resolve);
+    req.end(text);
+  });
+}
+async function reader(session) {
+  for (let i = 0; running; i++) {
+    if (mode === 'whole') await one('Record/info.html', { ...session, lang: 'en' });
+    else if (i % 8 === 7) await one('Record/totals.html', { ...session, lang: 'en', period: 'day', utc_offsets: [[0, 28800]] });
+    else {
+      const from = now - span + Math.floor(Math.random() * (span - window));
+      await one('Record/info.html', { ...session, lang: 'en', from, to: from + window });
     }
-    await client.query('analyze records');
-    const explained = await client.query(`explain analyze ${QUERY}`, [session.user_id]);
-    const plan = explained.rows.map((r: Record<string, string>) => r['QUERY PLAN'].trim()).join('; ');
-    return await measure('PostgreSQL', backend.base, session, plan);
-  } finally {
-    await client.end().catch(() => {});
-    await backend.stop();
-    await database.drop();
+    reads++;
   }
+}
+Promise.all(sessions.map(reader)).then(() => parentPort.postMessage(reads));
+`;
+
+function startReaders(side: Side, mode: 'windows' | 'whole') {
+  const worker = new Worker(READER_CODE, {
+    eval: true,
+    workerData: { base: side.backend.base, sessions: side.heavy, mode, now: side.now, span: SPAN, window: NEXT_WINDOW },
+  });
+  return {
+    /** Stops asking, waits for the replies in flight, and gives the number of reads. */
+    stop: () =>
+      new Promise<number>((resolve) => {
+        worker.once('message', (reads: number) => void worker.terminate().then(() => resolve(reads)));
+        worker.postMessage('stop');
+      }),
+  };
+}
+
+async function throughput(side: Side, mode: 'windows' | 'whole'): Promise<{ line: string; ratios: number[] }> {
+  const ratios: number[] = [];
+  const alone: number[] = [];
+  const loaded: number[] = [];
+  const p99s: number[] = [];
+  let reads = 0;
+  let failed = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const a = await tripLoad(side);
+    const readers = startReaders(side, mode);
+    const b = await tripLoad(side);
+    reads += await readers.stop();
+    alone.push(a.rps);
+    loaded.push(b.rps);
+    p99s.push(b.p99);
+    ratios.push(b.rps / a.rps);
+    failed += a.failed + b.failed;
+  }
+  const what = mode === 'windows' ? 'the app\'s windows (16 days, every 8th read the day totals)' : 'the unwindowed history';
+  const line =
+    `ratio ${figures(ratios, 2)}; alone ${Math.round(median(alone))} req/s, loaded ${Math.round(median(loaded))} req/s ` +
+    `(p99 ${median(p99s)} ms); ${reads} reads of ${what}; ${failed} trip requests failed`;
+  return { line, ratios };
+}
+
+async function prepare(version: Version, db: Side['db'], dir: string, url: string, backendDir?: string): Promise<Side> {
+  const outbox = join(dir, `${version}-${db}-outbox.jsonl`);
+  const backend = await startBackend({ ...HIGH_WRITE_LIMITS, DATABASE_URL: url, SMS_OUTBOX: outbox, MAPS_KEYS: '' }, { dir: backendDir, quiet: true });
+  const heavy: Session[] = [];
+  const others: Session[] = [];
+  for (let i = 0; i < READERS; i++) heavy.push(await signupAndLogin(backend.base, outbox, `1390000${String(1000 + i)}`));
+  for (let i = 0; i < TRIP_RIDERS; i++) others.push(await signupAndLogin(backend.base, outbox, `1380000${String(1000 + i)}`));
+  const now = Math.floor(Date.now() / 1000);
+  const users = heavy.map((s) => s.user_id);
+  if (db === 'SQLite') await seedSqlite(url.slice('sqlite:'.length), users, now, now - SPAN - DAY);
+  else await seedPostgres(url, users, now, now - SPAN - DAY);
+  return { version, db, backend, heavy, others, now };
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'backend-history-'));
-  const timings: Timing[] = [];
+  const before = backendAt(BASELINE_REF);
+  if ('error' in before) console.log(`${before.error}: measures of the earlier backend skipped`);
+  let missed = false;
+  const databases: { name: Side['db']; url: (version: Version) => Promise<{ url: string; drop(): Promise<void> }> }[] = [
+    { name: 'SQLite', url: async (version) => ({ url: `sqlite:${join(dir, `${version}.db`)}`, drop: async () => {} }) },
+  ];
+  const admin = process.env.BENCH_POSTGRES_URL;
+  if (admin) databases.push({ name: 'PostgreSQL', url: (version) => freshPostgresDatabase(admin, `scooter_history_${version}`) });
+  else console.log('PostgreSQL skipped: set BENCH_POSTGRES_URL to run it');
+  console.log(`${READERS} riders with ${TRIPS} trips each over three years; ${TRIP_RIDERS} other riders start and end trips on ${TRIP_CONNECTIONS} connections, ${SECONDS} s a run`);
   try {
-    console.log(`history of one rider with ${TRIPS} trips, ${ROUNDS} requests one after another over loopback`);
-    timings.push(await onSqlite(dir));
-    if (process.env.BENCH_POSTGRES_URL) timings.push(await onPostgres(process.env.BENCH_POSTGRES_URL, dir));
-    else console.log('PostgreSQL skipped: set BENCH_POSTGRES_URL to run it');
+    for (const database of databases) {
+      for (const version of ['now', 'before'] as const) {
+        if (version === 'before' && 'error' in before) continue;
+        const store = await database.url(version);
+        const side = await prepare(version, database.name, dir, store.url, version === 'before' && 'dir' in before ? before.dir : undefined);
+        try {
+          const label = `${database.name}, ${version === 'now' ? 'this backend' : `backend at ${BASELINE_REF}`}`;
+          console.log(`\n${label}`);
+          console.log(`  opening the history: ${await opening(side)}`);
+          if (version === 'now') for (const line of await totals(side)) console.log(`  totals by ${line}`);
+          const modes = version === 'now' ? (['windows', 'whole'] as const) : (['whole'] as const);
+          for (const mode of modes) {
+            const { line, ratios } = await throughput(side, mode);
+            console.log(`  other riders' trips while ${READERS} read ${mode === 'windows' ? 'windows' : 'everything'}: ${line}`);
+            if (version === 'now' && median(ratios) < GOAL_RATIO) {
+              missed = true;
+              console.log(`  GOAL MISSED: median ratio under ${GOAL_RATIO}`);
+            }
+          }
+        } finally {
+          await side.backend.stop();
+          await store.drop();
+        }
+      }
+    }
   } finally {
+    if ('dir' in before) before.remove();
     rmSync(dir, { recursive: true, force: true });
   }
-  for (const t of timings) {
-    console.log(`${t.name.padEnd(10)} ${showSpread(t.times, (n) => `${n.toFixed(1)} ms`)}   ${t.records} trips, ${(t.bytes / 1024).toFixed(0)} KiB (${(t.gzipBytes / 1024).toFixed(0)} KiB gzipped)`);
-    if (t.queryMs !== undefined) console.log(`           the query alone, rows as objects in better-sqlite3: p50 ${t.queryMs.toFixed(1)} ms`);
-    console.log(`           plan: ${t.plan}`);
-  }
+  process.exit(missed ? 1 : 0);
 }
 
 main().catch((err) => {

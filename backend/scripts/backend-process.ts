@@ -1,7 +1,8 @@
 // A real backend process for benchmarks and the crash test: started on a free loopback port with
 // the given settings, waited for until it listens, its peak memory read from /proc.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { connect, createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,7 +106,7 @@ export function buildDist(): void {
 /** Starts node on the backend itself (no wrapper), so that a signal reaches the server. */
 export async function startBackend(
   env: Record<string, string>,
-  options: { port?: number; nodeArgs?: string[]; quiet?: boolean; runner?: Runner; script?: string } = {},
+  options: { port?: number; nodeArgs?: string[]; quiet?: boolean; runner?: Runner; script?: string; dir?: string } = {},
 ): Promise<BackendProcess> {
   const port = options.port ?? (await freePort());
   // `script`: another server in the backend's folder (a benchmark's baseline) run the same way, in place of the backend.
@@ -115,7 +116,7 @@ export async function startBackend(
   // BENCH_NODE_ARGS: flags for the backend's node alone (e.g. V8 heap sizes), not for the load generator.
   const nodeArgs = [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), ...(options.nodeArgs ?? [])];
   const child = spawn(process.execPath, [...nodeArgs, ...entry], {
-    cwd: backendDir,
+    cwd: options.dir ?? backendDir,
     stdio: ['ignore', options.quiet ? 'ignore' : 'inherit', 'inherit'],
     env: { ...process.env, NODE_ENV: 'development', LOG_LEVEL: 'warn', HOST: '127.0.0.1', ...env, PORT: String(port) },
   });
@@ -146,6 +147,26 @@ export async function startBackend(
       return exited;
     },
   };
+}
+
+/**
+ * The backend as it was at a commit, for benchmarks that set today's figures beside an earlier
+ * behaviour in the same run: its sources unpacked into a temporary folder, using this checkout's
+ * installed packages. Null (with the reason) where git or the commit is not at hand.
+ */
+export function backendAt(ref: string): { dir: string; remove(): void } | { error: string } {
+  const root = mkdtempSync(join(tmpdir(), 'backend-at-'));
+  try {
+    const repo = join(backendDir, '..');
+    const archive = execFileSync('git', ['-C', repo, 'archive', '--format=tar', ref, 'backend'], { maxBuffer: 1 << 30 });
+    execFileSync('tar', ['-x', '-C', root], { input: archive });
+    symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'));
+    if (existsSync(join(backendDir, 'node_modules'))) symlinkSync(join(backendDir, 'node_modules'), join(root, 'backend', 'node_modules'));
+    return { dir: join(root, 'backend'), remove: () => rmSync(root, { recursive: true, force: true }) };
+  } catch (err) {
+    rmSync(root, { recursive: true, force: true });
+    return { error: `the backend at ${ref} is not at hand (${(err as Error).message.split('\n')[0]})` };
+  }
 }
 
 export interface Envelope<T = Record<string, unknown>> {

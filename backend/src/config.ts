@@ -69,6 +69,10 @@ export interface Config {
   /** "sqlite:<path>" (relative to backend/), "sqlite::memory:" or "postgres://…". */
   databaseUrl: string;
   sqliteSynchronous: 'NORMAL' | 'FULL';
+  /** Reader threads for long reads of an SQLite file. */
+  sqliteReaders: number;
+  /** Most trips one history reply holds; past it the reply is marked partial. */
+  historyCap: number;
   /** Initial settings handed to the app. */
   amapKey: string;
   autoConnect: boolean;
@@ -176,6 +180,8 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST || '127.0.0.1',
     databaseUrl: resolveDatabaseUrl(env.DATABASE_URL || 'sqlite:data/scooter.db'),
     sqliteSynchronous: synchronous,
+    sqliteReaders: integer(env, 'SQLITE_READERS', 2, 0),
+    historyCap: integer(env, 'HISTORY_CAP', 10_000, 1),
     amapKey,
     autoConnect: flag(env.AUTO_CONNECT, true),
     shopUrl: env.SHOP_URL ?? '',

@@ -1,5 +1,6 @@
 // Builds the backend from a config: external plugins first, then the database and the SMS sender,
 // then the routes. main.ts only starts what this returns; tests inject into it.
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -101,7 +102,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     maxAge: 600,
   });
 
-  const db = await openDatabase({ url: config.databaseUrl, sqliteSynchronous: config.sqliteSynchronous });
+  // Replies of 1 KiB and more are compressed for clients that accept it (a history page of a few
+  // thousand trips shrinks about sevenfold); large ones on the thread pool, off this thread.
+  await app.register(compress, { threshold: 1024 });
+
+  const db = await openDatabase({ url: config.databaseUrl, sqliteSynchronous: config.sqliteSynchronous, sqliteReaders: config.sqliteReaders });
   try {
     await probeWrite(db, config.now());
   } catch (err) {

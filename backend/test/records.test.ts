@@ -26,6 +26,7 @@ describe('trips', () => {
     expect(info.message).toEqual({
       userInfo: { create_time: user.create_time },
       totalDistance: 3215,
+      partial: false,
       records: [{
         id, device_id: 'AA:BB', start_time: start, end_time: start + 600, max_speed: 24.5, average_speed: 15.25,
         distance: 3215, start_address: 'Huangpu, Shanghai, China', end_address: 'Jing\'an, Shanghai, China',
@@ -73,7 +74,7 @@ describe('trips', () => {
     expect(end.message.distance).toBe(3215);
 
     const anonymous = await backend.post('Record/info.html', { device_id: 'AA:BB' });
-    expect(anonymous.message).toEqual({ userInfo: { create_time: backend.clock.now }, totalDistance: 0, records: [] });
+    expect(anonymous.message).toEqual({ userInfo: { create_time: backend.clock.now }, totalDistance: 0, records: [], partial: false });
     const someone = await signupAndLogin(backend);
     expect((await backend.post('Record/info.html', { ...someone, device_id: 'AA:BB' })).message.records).toEqual([]);
     const stored = await backend.app.db.selectFrom('records').selectAll().executeTakeFirstOrThrow();

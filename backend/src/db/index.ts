@@ -7,6 +7,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
+import { attachReaders, ReaderPool } from './readers.js';
 import { sqliteDialect } from './sqlite-driver.js';
 
 export type Db = Kysely<Database>;
@@ -14,6 +15,8 @@ export type Db = Kysely<Database>;
 export interface DbOptions {
   url: string;
   sqliteSynchronous: 'NORMAL' | 'FULL';
+  /** Reader threads of an SQLite file (long reads run there); 0 reads on the main connection. */
+  sqliteReaders?: number;
 }
 
 function openSqlite(path: string, synchronous: 'NORMAL' | 'FULL'): SQLite.Database {
@@ -49,7 +52,14 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     const path = options.url.slice('sqlite:'.length);
     const sqlite = openSqlite(path, options.sqliteSynchronous);
     const stopCheckpointer = path === ':memory:' ? async () => {} : startCheckpointer(path);
-    db = new Kysely<Database>({ dialect: sqliteDialect(sqlite, stopCheckpointer) });
+    const readerCount = path === ':memory:' ? 0 : (options.sqliteReaders ?? 2);
+    const readers = readerCount > 0 ? new ReaderPool(path, readerCount) : undefined;
+    const beforeClose = async () => {
+      await readers?.stop();
+      await stopCheckpointer();
+    };
+    db = new Kysely<Database>({ dialect: sqliteDialect(sqlite, beforeClose) });
+    if (readers) attachReaders(db, readers);
   } else if (/^postgres(ql)?:\/\//.test(options.url)) {
     // Times are bigint columns: read them as numbers (Unix seconds fit a double exactly).
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));

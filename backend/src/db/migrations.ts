@@ -105,6 +105,21 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '003_records_user_end': {
+    // The history reads windows of a rider's days by the trips' end, and sums the rider's trips
+    // by day, week, month and year: with the figures those sums take, this index answers them
+    // without visiting the table.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('records_user_end')
+        .on('records')
+        .columns(['user_id', 'end_time', 'start_time', 'distance', 'max_speed'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('records_user_end').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -78,16 +78,6 @@ export async function endTrip(db: Db, end: TripEnd): Promise<EndedTrip | null> {
   };
 }
 
-/** A user's trips, newest first, of one scooter when `deviceId` is given. */
-export async function userTrips(db: Db, user: string, deviceId?: string) {
-  let query = db.selectFrom('records').where('user_id', '=', user);
-  if (deviceId) query = query.where('device_id', '=', deviceId);
-  return query
-    .select(['id', 'device_id', 'start_time', 'end_time', 'max_speed', 'average_speed', 'distance', 'start_address', 'end_address'])
-    .orderBy('start_time', 'desc')
-    .execute();
-}
-
 /**
  * Drops trips without a login past their age: never ended, or never claimed by a login. A claimed
  * trip has its user and is kept; an age of 0 keeps them for ever.

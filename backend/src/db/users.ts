@@ -8,12 +8,6 @@ export async function userByTel(db: Db, tel: string): Promise<Pick<UsersTable, '
   return (await db.selectFrom('users').select(['id', 'tel', 'password_hash']).where('tel', '=', tel).executeTakeFirst()) ?? null;
 }
 
-/** When an account was made, or null when it does not exist. */
-export async function userCreateTime(db: Db, id: string): Promise<number | null> {
-  const row = await db.selectFrom('users').select('create_time').where('id', '=', id).executeTakeFirst();
-  return row ? Number(row.create_time) : null;
-}
-
 export async function createUser(db: Db, tel: string, passwordHash: string, now: number): Promise<string> {
   const id = randomId();
   await db.insertInto('users').values({ id, tel, password_hash: passwordHash, create_time: now }).execute();

@@ -1,7 +1,8 @@
 // Pieces every endpoint shares: the common request fields, the envelope schema, the login check.
 import { Type, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HashQueueFull } from '../auth/hash-queue.js';
+import type { ReplyBytes } from '../db/readers.js';
 import { sessionUser } from '../db/sessions.js';
 import type { Limit } from '../config.js';
 import { hit } from '../db/counters.js';
@@ -101,4 +102,15 @@ export async function currentUser(app: FastifyInstance, fields: Common): Promise
   const user = await sessionUser(app.db, token, fields.user_id, app.config.now());
   if (user === null) throw new LoginInvalid();
   return user;
+}
+
+/** Whether the client takes gzip (and has not refused it with q=0). */
+export function acceptsGzip(request: FastifyRequest): boolean {
+  return /\bgzip\b(?!;\s*q=0(\.0*)?\b)/.test(request.headers['accept-encoding'] ?? '');
+}
+
+/** Sends a reply the database wrote as JSON, as it is (compressed already when it says so). */
+export function sendBytes(reply: FastifyReply, bytes: ReplyBytes): FastifyReply {
+  if (bytes.gzipped) reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding');
+  return reply.type('application/json; charset=utf-8').send(bytes.body);
 }

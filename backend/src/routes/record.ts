@@ -2,10 +2,10 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hit } from '../db/counters.js';
-import { claimTrips, endTrip, startTrip, userTrips, type ClaimRefusal, type EndedTrip } from '../db/trips.js';
-import { userCreateTime } from '../db/users.js';
+import { historyReply, totalsReply, type Period } from '../db/history.js';
+import { claimTrips, endTrip, startTrip, type ClaimRefusal, type EndedTrip } from '../db/trips.js';
 import { LoginInvalid, ok, Refusal } from '../envelope.js';
-import { body, currentUser, decimal, decimalValue, limitWrite, replies, text } from './common.js';
+import { acceptsGzip, body, currentUser, decimal, decimalValue, limitWrite, replies, sendBytes, text } from './common.js';
 
 const MAX_TRIP_KM = 10_000;
 const MAX_SPEED_KMH = 500;
@@ -41,6 +41,23 @@ const infoMessage = Type.Object({
   userInfo: Type.Object({ create_time: Type.Number() }),
   totalDistance: Type.Number(),
   records: Type.Array(tripRecord),
+  /** More trips matched than one reply holds (HISTORY_CAP). */
+  partial: Type.Boolean(),
+});
+
+/** Unix seconds up to the year 9999. */
+const time = Type.Integer({ minimum: 0, maximum: 253_402_300_799 });
+const PERIODS = ['day', 'week', 'month', 'year'] as const satisfies readonly Period[];
+/** Offsets run from UTC-12 to UTC+14; this leaves room and refuses nonsense. */
+const MAX_UTC_OFFSET = 18 * 3600;
+/** A few changes a year (summer time) over decades. */
+const MAX_OFFSETS = 128;
+
+const totalsMessage = Type.Object({
+  period: Type.String(),
+  totals: Type.Array(
+    Type.Object({ start: Type.String(), trips: Type.Number(), distance: Type.Number(), time: Type.Number(), max_speed: Type.Number() }),
+  ),
 });
 
 /** Trip ids as this backend hands them out: 128 random bits, 32 lower-case hex digits. */
@@ -122,18 +139,63 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/Record/info.html',
-    { schema: { body: body({ device_id: Type.Optional(text(128)) }), response: replies(infoMessage) } },
-    async (request) => {
+    {
+      schema: {
+        body: body({
+          device_id: Type.Optional(text(128)),
+          // A window of end times; the app asks for the days it shows.
+          from: Type.Optional(time),
+          to: Type.Optional(time),
+        }),
+        response: replies(infoMessage),
+      },
+    },
+    async (request, reply) => {
       const user = await currentUser(app, request.body);
-      const now = config.now();
+      const { from, to, device_id: deviceId } = request.body;
+      if ((from === undefined) !== (to === undefined)) throw new Refusal('badNumber', from === undefined ? 'from' : 'to');
+      if (from !== undefined && to !== undefined && from >= to) throw new Refusal('badNumber', 'to');
       // Trips recorded without a login are never handed out: a scooter's id is no proof of anything.
-      if (user === null) return ok({ userInfo: { create_time: now }, totalDistance: 0, records: [] });
+      if (user === null) return ok({ userInfo: { create_time: config.now() }, totalDistance: 0, records: [], partial: false });
 
-      const createTime = await userCreateTime(app.db, user);
-      if (createTime === null) throw new Error('the session names an account that does not exist');
-      const records = await userTrips(app.db, user, request.body.device_id);
-      const totalDistance = records.reduce((sum, r) => sum + Number(r.distance), 0);
-      return ok({ userInfo: { create_time: createTime }, totalDistance, records });
+      // The database writes the whole reply; on SQLite a reader thread also compresses it.
+      const bytes = await historyReply(
+        app.db,
+        {
+          user,
+          deviceId: deviceId || undefined,
+          window: from !== undefined && to !== undefined ? { from, to } : undefined,
+          cap: config.historyCap,
+        },
+        acceptsGzip(request),
+      );
+      if (!bytes) throw new LoginInvalid();
+      return sendBytes(reply, bytes);
+    },
+  );
+
+  app.post(
+    '/Record/totals.html',
+    {
+      schema: {
+        body: body({
+          period: Type.Union(PERIODS.map((p) => Type.Literal(p))),
+          utc_offsets: Type.Optional(
+            Type.Array(Type.Tuple([time, Type.Integer({ minimum: -MAX_UTC_OFFSET, maximum: MAX_UTC_OFFSET })]), { maxItems: MAX_OFFSETS }),
+          ),
+          device_id: Type.Optional(text(128)),
+        }),
+        response: replies(totalsMessage),
+      },
+    },
+    async (request, reply) => {
+      const user = await currentUser(app, request.body);
+      const { period, utc_offsets: offsets = [], device_id: deviceId } = request.body;
+      for (let i = 1; i < offsets.length; i++) if (offsets[i][0] <= offsets[i - 1][0]) throw new Refusal('badNumber', 'utc_offsets');
+      if (user === null) return ok({ period, totals: [] });
+      const bytes = await totalsReply(app.db, { user, deviceId: deviceId || undefined, period, offsets }, acceptsGzip(request));
+      if (!bytes) throw new Error('the totals query gave no row');
+      return sendBytes(reply, bytes);
     },
   );
 
