@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 // What every browser test does the way a rider does it: launch, connect behind the password, start
@@ -129,6 +129,40 @@ export async function sentCode(tel: string, type: 'register' | 'findpassword'): 
     })
     .toMatch(/^\d{6}$/);
   return code;
+}
+
+/** Posts to the backend as the app would and gives the reply's payload; fails on a refusal. */
+export async function apiPost(request: APIRequestContext, path: string, body: object): Promise<Record<string, unknown>> {
+  const reply = await request.post(new URL(`Mobile/${path}`, process.env.E2E_BACKEND_URL).toString(), {
+    data: { lang: 'en', ...body },
+  });
+  const envelope = (await reply.json()) as { status: number; info: unknown; message?: Record<string, unknown> };
+  expect(envelope.status, `${path}: ${JSON.stringify(envelope)}`).toBe(1);
+  return envelope.message ?? {};
+}
+
+export interface Session {
+  user_id: string;
+  token: string;
+}
+
+/** Signs a new account up through the backend with the code it "sent", and logs it in. */
+export async function signUpByApi(request: APIRequestContext, prefix = '139'): Promise<Session> {
+  const tel = `${prefix}${String(Date.now()).slice(-8)}`;
+  await apiPost(request, 'Public/sendPhoneVerify.html', { tel, type: 'register' });
+  const code = await sentCode(tel, 'register');
+  await apiPost(request, 'Signup/signup.html', { tel, password: 'ride-on-42', repassword: 'ride-on-42', phoneVerifyCode: code });
+  const login = await apiPost(request, 'Login/login.html', { account: tel, password: 'ride-on-42' });
+  return { user_id: String(login.user_id), token: String(login.token) };
+}
+
+/** Stores a login in the app as the login form would (e2e builds expose the services on window.__app). */
+export async function logIn(page: Page, session: Session): Promise<void> {
+  await page.evaluate((s) => {
+    const { storage } = (window as unknown as { __app: { services: { storage: { set(key: string, value: string): void } } } }).__app.services;
+    storage.set('user_id', s.user_id);
+    storage.set('token', s.token);
+  }, session);
 }
 
 export const test = base.extend<{ app: RiderApp }>({

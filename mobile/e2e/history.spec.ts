@@ -1,5 +1,5 @@
 import type { APIRequestContext, CDPSession, Page } from '@playwright/test';
-import { currentScreen, expect, sentCode, test } from './fixture';
+import { apiPost as post, currentScreen, expect, signUpByApi as signUp, test, type Session } from './fixture';
 
 // The service graph as this test reaches it (e2e builds expose it on window.__app).
 interface Handle {
@@ -13,31 +13,6 @@ const DAY_MS = 86_400_000;
 const AHEAD = 3;
 /** The ruler item width in a 390 px window: floor((390 − 44) / 6). */
 const ITEM = 57;
-
-interface Session {
-  user_id: string;
-  token: string;
-}
-
-/** Posts to the backend as the app would and gives the reply's payload; fails on a refusal. */
-async function post(request: APIRequestContext, path: string, body: object): Promise<Record<string, unknown>> {
-  const reply = await request.post(new URL(`Mobile/${path}`, process.env.E2E_BACKEND_URL).toString(), {
-    data: { lang: 'en', ...body },
-  });
-  const envelope = (await reply.json()) as { status: number; info: unknown; message?: Record<string, unknown> };
-  expect(envelope.status, `${path}: ${JSON.stringify(envelope)}`).toBe(1);
-  return envelope.message ?? {};
-}
-
-/** Signs a new account up with the code that the backend "sent", and logs it in. */
-async function signUp(request: APIRequestContext): Promise<Session> {
-  const tel = `139${String(Date.now()).slice(-8)}`;
-  await post(request, 'Public/sendPhoneVerify.html', { tel, type: 'register' });
-  const code = await sentCode(tel, 'register');
-  await post(request, 'Signup/signup.html', { tel, password: 'ride-on-42', repassword: 'ride-on-42', phoneVerifyCode: code });
-  const login = await post(request, 'Login/login.html', { account: tel, password: 'ride-on-42' });
-  return { user_id: String(login.user_id), token: String(login.token) };
-}
 
 /** Records a whole trip on the backend for the account. */
 async function ride(request: APIRequestContext, session: Session, km: number, top: number, average: number, to: string) {

@@ -57,6 +57,8 @@ export interface SliderBoxOptions {
   /** Next-tick tasks, display frames and the clock. */
   timeout: Scheduler;
   slideStoped?: (curIndex: number) => void;
+  /** Called with the first and last data index that have item views, after they were bound. */
+  itemsShown?: (first: number, last: number) => void;
 }
 
 /**
@@ -95,6 +97,7 @@ export class SliderBox {
   private readonly view: SlideView | undefined;
   private readonly scheduler: Scheduler;
   private readonly slideStoped: (curIndex: number) => void;
+  private readonly itemsShown: ((first: number, last: number) => void) | undefined;
   private copier: TemplateCopier | undefined;
   private repeatHandler: ((view: ItemView) => void) | undefined;
   private frame: TimerHandle | undefined;
@@ -108,6 +111,7 @@ export class SliderBox {
   constructor(options: SliderBoxOptions) {
     this.scheduler = options.timeout;
     this.slideStoped = options.slideStoped ?? (() => {});
+    this.itemsShown = options.itemsShown;
     this.view = options.el ?? undefined;
     if (!this.view) return;
     this.size = this.view.measure();
@@ -459,6 +463,9 @@ export class SliderBox {
       const binds = [...this.pendingBinds];
       this.pendingBinds.clear();
       for (const [r, it] of binds) r.view.bind(it);
+      const first = this.renderers[0];
+      const last = this.renderers[this.renderers.length - 1];
+      if (first && last) this.itemsShown?.(first.index, last.index);
     }, 0);
   }
 }

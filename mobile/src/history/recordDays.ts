@@ -1,4 +1,4 @@
-import { fillZero, formatDate, getMonthDateTotal } from '../uikit/Utils';
+import { fillZero, getMonthDateTotal } from '../uikit/Utils';
 
 /** One day of the date ruler. */
 export interface DayItem {
@@ -64,4 +64,3 @@ export function formatNumber(value: number, decimals: number): string {
   return n.toLocaleString('en-US', { minimumFractionDigits: decimals, maximumFractionDigits: decimals });
 }
 
-export const formatDayTitle = (ms: number) => formatDate(ms, 'yyyy-MM-dd HH:mm:ss');

@@ -37,3 +37,9 @@ export interface SlideStoppedEvent {
   curIndex: number;
   curData: unknown;
 }
+
+/** What `onItemsShown` of a `tqSlideBox` is called with: the data indices that have item views. */
+export interface ItemsShownEvent {
+  first: number;
+  last: number;
+}

@@ -38,6 +38,16 @@ export interface ForgetPwdRequest extends Channel {
 export interface RecordInfoRequest extends Channel {
   /** The connected scooter's peripheral id; left out when none is connected. */
   device_id?: string;
+  /** A window of end times, Unix seconds: trips that ended in [from, to). Left out: every trip, up to the backend's cap. */
+  from?: number;
+  to?: number;
+}
+
+export interface RecordTotalsRequest extends Channel {
+  period: 'day' | 'week' | 'month' | 'year';
+  /** [from, seconds east of UTC] pairs: the phone's calendar over the account's life. */
+  utc_offsets?: [number, number][];
+  device_id?: string;
 }
 
 export interface StartRecordRequest extends Channel {
@@ -102,6 +112,11 @@ export class RecordService {
 
   info<P = unknown>(req?: RecordInfoRequest, success?: Success<P>, failure?: Failure, final?: Final): void {
     this.command.post('Record/info.html', req, success, failure, final);
+  }
+
+  /** Trip count, distance, riding time and top speed per day, week, month or year. */
+  totals<P = unknown>(req: RecordTotalsRequest, success?: Success<P>, failure?: Failure, final?: Final): void {
+    this.command.post('Record/totals.html', req, success, failure, final);
   }
 
   startRecord<P = unknown>(req: StartRecordRequest, success?: Success<P>, failure?: Failure, final?: Final): void {

@@ -7,15 +7,25 @@ const sec = (d: Date) => Math.floor(d.getTime() / 1000);
 /** Local time. */
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
 
+interface Pending {
+  request: Record<string, unknown>;
+  success: (payload: unknown) => void;
+  failure?: (body: unknown, status: number) => void;
+}
+
 function setup(options: { now: Date; lang?: string; device?: string; width?: number }) {
-  const replies: Array<(payload: unknown) => void> = [];
+  const pending: Pending[] = [];
   const requests: unknown[] = [];
+  const totals: Pending[] = [];
   const setCurIndex = vi.fn<(handle: string, index: number) => void>();
   const ctrl = new RecordCtrl({
     records: {
-      info: (request, success) => {
+      info: (request, success, failure) => {
         requests.push(request);
-        replies.push(success as (payload: unknown) => void);
+        pending.push({ request: request as Record<string, unknown>, success: success as (payload: unknown) => void, failure });
+      },
+      totals: (request, success) => {
+        totals.push({ request: request as unknown as Record<string, unknown>, success: success as (payload: unknown) => void });
       },
     },
     ble: { getConnectedData: () => (options.device ? { id: options.device } : null) },
@@ -26,7 +36,23 @@ function setup(options: { now: Date; lang?: string; device?: string; width?: num
     windowWidth: options.width ?? 390,
   });
   ctrl.entered();
-  return { ctrl, requests, setCurIndex, reply: (payload: unknown) => replies.at(-1)!(payload) };
+  /** Answers the windows asked for so far from a store of trips, as the backend would. */
+  const serve = (trips: TripReply[], cap = Infinity) => {
+    for (const p of pending.splice(0)) {
+      const { from, to } = p.request as { from: number; to: number };
+      const inside = trips.filter((t) => Number(t.end_time) >= from && Number(t.end_time) < to);
+      p.success({ records: inside.slice(0, cap), partial: inside.length > cap });
+    }
+  };
+  return {
+    ctrl,
+    requests,
+    pending,
+    totals,
+    setCurIndex,
+    serve,
+    reply: (payload: unknown) => pending.shift()!.success(payload),
+  };
 }
 
 const trip = (id: number, start: Date, hours: number, extra: Partial<TripReply> = {}): TripReply => ({
@@ -133,13 +159,13 @@ describe('record strip', () => {
   });
 
   test('a day without trips shows one placeholder with its date; a missing address leaves the prefix', () => {
-    const { ctrl, reply } = setup({ now });
-    reply({
-      userInfo: { create_time: created },
-      records: [trip(1, at(2024, 2, 10, 9), 2, { start_address: null, end_address: undefined })],
-    });
+    const { ctrl, reply, serve } = setup({ now });
+    const trips = [trip(1, at(2024, 2, 10, 9), 2, { start_address: null, end_address: undefined })];
+    reply({ userInfo: { create_time: created }, records: [] });
     expect(ctrl.state.datas).toEqual([{ dateTitle: '2024-03-02' }]);
     const feb10 = ctrl.state.dateDatas.findIndex((d) => d.month === 2 && d.date === 10);
+    ctrl.onRulerItemsShown({ first: feb10 - 3, last: feb10 + 3 });
+    serve(trips);
     ctrl.onDateSlideStopped({ curIndex: feb10, curData: ctrl.state.dateDatas[feb10] });
     expect(ctrl.state.datas[0]).toMatchObject({ id: 1, startAddress: 'Start: ', endAddress: 'End: ' });
     ctrl.onDateSlideStopped({ curIndex: 0, curData: undefined });
@@ -147,16 +173,10 @@ describe('record strip', () => {
   });
 
   test('two days with two trips each both rest on the second trip', () => {
-    const { ctrl, reply, setCurIndex } = setup({ now });
-    reply({
-      userInfo: { create_time: created },
-      records: [
-        trip(1, at(2024, 2, 1, 9), 1),
-        trip(2, at(2024, 2, 1, 11), 1),
-        trip(3, at(2024, 2, 2, 9), 1),
-        trip(4, at(2024, 2, 2, 11), 1),
-      ],
-    });
+    const { ctrl, reply, serve, setCurIndex } = setup({ now });
+    reply({ userInfo: { create_time: created }, records: [] });
+    ctrl.onRulerItemsShown({ first: 0, last: 6 });
+    serve([trip(1, at(2024, 2, 1, 9), 1), trip(2, at(2024, 2, 1, 11), 1), trip(3, at(2024, 2, 2, 9), 1), trip(4, at(2024, 2, 2, 11), 1)]);
     setCurIndex.mockClear();
     for (const date of [1, 2]) {
       const i = ctrl.state.dateDatas.findIndex((d) => d.month === 2 && d.date === date);
@@ -176,17 +196,18 @@ describe('record strip', () => {
   });
 
   test('trips before the creation day, after today, or without an end are never shown', () => {
-    const { ctrl, reply } = setup({ now });
-    reply({
-      userInfo: { create_time: created },
-      records: [
-        trip(1, at(2024, 1, 29, 9), 1),
-        trip(2, at(2024, 3, 3, 9), 1),
-        trip(3, at(2024, 2, 5, 9), 1, { end_time: 0 }),
-        trip(4, at(2024, 2, 5, 9), 1, { end_time: undefined }),
-        trip(5, at(2024, 2, 5, 9), 1),
-      ],
-    });
+    const { ctrl, reply, serve } = setup({ now });
+    const trips = [
+      trip(1, at(2024, 1, 29, 9), 1),
+      trip(2, at(2024, 3, 3, 9), 1),
+      trip(3, at(2024, 2, 5, 9), 1, { end_time: 0 }),
+      trip(4, at(2024, 2, 5, 9), 1, { end_time: undefined }),
+      trip(5, at(2024, 2, 5, 9), 1),
+    ];
+    // The backend's window holds whatever it was given; the screen keeps only its own days.
+    reply({ userInfo: { create_time: created }, records: trips });
+    ctrl.onRulerItemsShown({ first: 0, last: ctrl.state.dateDatas.length - 1 });
+    serve(trips);
     const shown = new Set<unknown>();
     ctrl.state.dateDatas.forEach((day, i) => {
       ctrl.onDateSlideStopped({ curIndex: i, curData: day });
@@ -210,16 +231,16 @@ describe('entry', () => {
   test.each([
     ['without a scooter, without device_id', undefined, {}],
     ['with a scooter, with its id', 'AA:BB', { device_id: 'AA:BB' }],
-  ])('the request goes out %s', (_name, device, request) => {
-    const { requests } = setup({ now: at(2024, 3, 2), device });
-    expect(requests).toEqual([request]);
+  ])('the request for the two weeks up to today goes out %s', (_name, device, request) => {
+    const { requests } = setup({ now: at(2024, 3, 2, 15), device });
+    expect(requests).toEqual([{ ...request, from: sec(at(2024, 2, 18, 0)), to: sec(at(2024, 3, 3, 0)) }]);
   });
 
   test('each entry starts empty, and a reply after leaving changes nothing', () => {
     const { ctrl, reply, setCurIndex } = setup({ now: at(2024, 3, 2) });
     reply({ userInfo: { create_time: sec(at(2024, 1, 30)) }, records: [], totalDistance: 9000 });
     ctrl.entered();
-    expect(ctrl.state).toMatchObject({ totalDistance: 0, dateDatas: [], datas: [], curMonth: '' });
+    expect(ctrl.state).toMatchObject({ totalDistance: 0, dateDatas: [], datas: [], curMonth: '', tripDays: new Set() });
     ctrl.leaving();
     setCurIndex.mockClear();
     reply({ userInfo: { create_time: sec(at(2024, 1, 30)) }, records: [] });
@@ -236,5 +257,123 @@ describe('entry', () => {
     const el = document.createElement('div');
     ctrl.setDateItemWidth(el);
     expect(el.style.width).toBe(`${item}px`);
+  });
+});
+
+describe('windows of days', () => {
+  // Three years of trips, two a day at 08:00 and 18:00.
+  const now = at(2025, 6, 30, 21);
+  const created = sec(at(2022, 7, 1, 9));
+  const years: TripReply[] = [];
+  for (let d = new Date(2022, 6, 1); d <= now; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
+    const [y, m, day] = [d.getFullYear(), d.getMonth() + 1, d.getDate()];
+    years.push(trip(years.length, at(y, m, day, 18), 0.5), trip(years.length + 1, at(y, m, day, 8), 0.5));
+  }
+  const newestFirst = [...years].sort((a, b) => Number(b.end_time) - Number(a.end_time));
+  const window = (p: { request: Record<string, unknown> }) => [new Date(Number(p.request.from) * 1000), new Date(Number(p.request.to) * 1000)];
+
+  function opened() {
+    const s = setup({ now });
+    const first = s.pending[0].request as { from: number; to: number };
+    s.reply({
+      userInfo: { create_time: created },
+      totalDistance: 1000,
+      records: newestFirst.filter((t) => Number(t.end_time) >= first.from && Number(t.end_time) < first.to),
+    });
+    return s;
+  }
+  const dayAt = (ctrl: RecordCtrl, y: number, m: number, d: number) =>
+    ctrl.state.dateDatas.findIndex((x) => x.year === y && x.month === m && x.date === d);
+  const choose = (ctrl: RecordCtrl, i: number) => ctrl.onDateSlideStopped({ curIndex: i, curData: ctrl.state.dateDatas[i] });
+
+  test('the ruler spans the three years; the next window goes out ahead of the rider, without the loading indicator', () => {
+    const { ctrl, pending } = opened();
+    const n = ctrl.state.dateDatas.length;
+    expect(ctrl.state.dateDatas[0]).toMatchObject({ year: 2022, month: 7, date: 1 });
+    expect(ctrl.state.dateDatas[n - 1]).toMatchObject({ year: 2025, month: 6, date: 30 });
+    // Today is held: with the ruler at rest on it, the days 30 and more before need nothing yet.
+    ctrl.onRulerItemsShown({ first: n - 4, last: n - 1 });
+    expect(pending).toHaveLength(1);
+    expect(pending[0].request.noLoading).toBe(true);
+    // The 14 days of the first window gave the density: 2 trips a day, so the window runs to its
+    // longest, ending the day before the oldest one held.
+    const [from, to] = window(pending[0]);
+    expect(to).toEqual(at(2025, 6, 17, 0));
+    expect(from).toEqual(at(2025, 6, 17 - 92, 0));
+    // While it is out, nearer the edge, a second one may go; never a third.
+    ctrl.onRulerItemsShown({ first: n - 110, last: n - 104 });
+    ctrl.onRulerItemsShown({ first: n - 300, last: n - 294 });
+    expect(pending).toHaveLength(2);
+  });
+
+  test('cards of an old day replace its placeholder when its window comes; each trip once', () => {
+    const { ctrl, serve, setCurIndex } = opened();
+    const old = dayAt(ctrl, 2023, 3, 14);
+    choose(ctrl, old);
+    expect(ctrl.state.datas).toEqual([{ dateTitle: '2023-03-14' }]);
+    setCurIndex.mockClear();
+    ctrl.onRulerItemsShown({ first: old - 3, last: old + 3 });
+    serve(newestFirst);
+    expect(ctrl.state.datas.map((c) => c.dateTitle)).toEqual(['2023-03-14 18:30:00', '2023-03-14 08:30:00']);
+    expect(setCurIndex).toHaveBeenCalledWith('tqRecordSlide', 1);
+    // Everything, window by window: every trip is held exactly once.
+    ctrl.onRulerItemsShown({ first: 0, last: ctrl.state.dateDatas.length - 1 });
+    for (let i = 0; i < 40; i++) {
+      serve(newestFirst);
+      ctrl.onRulerItemsShown({ first: 0, last: ctrl.state.dateDatas.length - 1 });
+    }
+    const held = ctrl.state.dateDatas.flatMap((day, i) => {
+      choose(ctrl, i);
+      return ctrl.state.datas.filter((c) => c.id !== undefined).map((c) => c.id);
+    });
+    expect(held).toHaveLength(years.length);
+    expect(new Set(held).size).toBe(years.length);
+  });
+
+  test('a partial window keeps its complete days and asks for the rest again', () => {
+    const { ctrl, pending, serve } = opened();
+    const n = ctrl.state.dateDatas.length;
+    ctrl.onRulerItemsShown({ first: n - 17, last: n - 11 });
+    const asked = window(pending[0]);
+    // Five trips fit: the newest two and a half days of the window.
+    serve(newestFirst, 5);
+    const last = new Date(asked[1].getTime() - 1);
+    const heldDays = [0, 1].map((back) => dayAt(ctrl, last.getFullYear(), last.getMonth() + 1, last.getDate() - back));
+    for (const i of heldDays) {
+      choose(ctrl, i);
+      expect(ctrl.state.datas).toHaveLength(2);
+    }
+    // The day the cap cut in half is asked for again at once, with the older ones.
+    expect(pending).toHaveLength(1);
+    const again = window(pending[0]);
+    expect(again[1]).toEqual(new Date(last.getFullYear(), last.getMonth(), last.getDate() - 1));
+    serve(newestFirst);
+    choose(ctrl, heldDays[1] - 1);
+    expect(ctrl.state.datas).toHaveLength(2);
+  });
+
+  test('a failed window is asked for again at the next move', () => {
+    const { ctrl, pending } = opened();
+    const n = ctrl.state.dateDatas.length;
+    ctrl.onRulerItemsShown({ first: n - 20, last: n - 14 });
+    const first = pending.shift()!;
+    first.failure?.(undefined, 0);
+    ctrl.onRulerItemsShown({ first: n - 20, last: n - 14 });
+    expect(pending.map((p) => p.request)).toEqual([first.request]);
+  });
+
+  test('days with trips are marked: from the day totals over the whole ruler, and from each window', () => {
+    const { ctrl, totals } = opened();
+    expect(ctrl.hasTrips(ctrl.state.dateDatas.at(-1))).toBe(true);
+    expect(ctrl.hasTrips(ctrl.state.dateDatas[0])).toBe(false);
+    expect(totals).toHaveLength(1);
+    expect(totals[0].request).toMatchObject({ period: 'day', noLoading: true });
+    expect((totals[0].request.utc_offsets as number[][])[0][0]).toBe(0);
+    totals[0].success({ period: 'day', totals: [{ start: '2022-07-01', trips: 2 }, { start: '2024-02-29', trips: 1 }, { start: '2031-01-01', trips: 1 }] });
+    expect(ctrl.hasTrips(ctrl.state.dateDatas[0])).toBe(true);
+    expect(ctrl.hasTrips(ctrl.state.dateDatas[dayAt(ctrl, 2024, 2, 29)])).toBe(true);
+    expect(ctrl.hasTrips(ctrl.state.dateDatas[dayAt(ctrl, 2024, 2, 28)])).toBe(false);
+    // Still held from the first window.
+    expect(ctrl.hasTrips(ctrl.state.dateDatas.at(-1))).toBe(true);
   });
 });
