@@ -99,6 +99,9 @@ test('an alert closes on a tap beside its box and then runs its continuation', a
   await expect(alert.locator('.alert-title')).toHaveText(/NOTICE|注意/);
   await expect(alert.locator('.alert-message')).toHaveText('Request data error');
   await expect(alert.locator('button')).toHaveCount(0);
+  // A tap beside the box reaches the alert's layer only once it is presented; before that it would
+  // land on the menu button underneath.
+  await expect(alert.locator('.alert-wrapper')).toBeVisible();
   await page.mouse.click(10, 10);
   await expect(alert).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as TestWindow).__seen)).toEqual(['closed']);
