@@ -144,6 +144,8 @@ export class MainCtrl {
     }
     if (this.listening) return;
     this.listening = true;
+    // A link lost while the screen was being shown, before it listened, is shown as lost.
+    if (this.mainData.isConnected && !this.deps.ble.isConnectedByCache()) this.onDisconnected(undefined);
     const { scope } = this;
     const bus = this.deps.eventBus;
     scope.on(bus, 'deviceData', this.onDeviceData);

@@ -84,6 +84,21 @@ describe('dashboard telemetry', () => {
     expect([ctrl.mainData.isLightOn, ctrl.mainData.isLockOn]).toEqual([true, false]);
   });
 
+  test('a link lost after the screen was made and before it was entered: entered, it shows no scooter', () => {
+    const t = dashboard();
+    const ctrl = t.create();
+    expect(ctrl.mainData.isConnected).toBe(true);
+    t.ble.connected = false;
+    t.eventBus.broadcast('bleDisconnected');
+    ctrl.entered();
+    expect(ctrl.mainData.isConnected).toBe(false);
+    // A scooter still linked at the entry stays shown.
+    const u = dashboard();
+    const kept = u.create();
+    kept.entered();
+    expect(kept.mainData.isConnected).toBe(true);
+  });
+
   test('disconnection: not connected, gauge runs down, 0 % normal, icons off, trip figures kept', () => {
     const t = dashboard({ recording: true });
     const ctrl = t.create();
