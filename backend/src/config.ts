@@ -44,6 +44,9 @@ export interface Limits {
   accountPerClient: Limit;
   /** Codes sent by this backend as a whole, whoever asks: an hour's and a day's budget (max 0: none). */
   smsBudget: Limit[];
+  /** Track batches per client address and per logged-in user (per trip without a login). */
+  trackPerClient: Limit;
+  trackPerUser: Limit;
 }
 
 /** How much password hashing runs at once, and how many hashes may wait for a turn. */
@@ -144,6 +147,9 @@ export const defaultLimits: Limits = {
   commentsPerUser: { max: 20, windowSeconds: 3600 },
   accountPerClient: { max: 60, windowSeconds: 600 },
   smsBudget: [{ max: 1000, windowSeconds: 3600 }, { max: 10_000, windowSeconds: 86_400 }],
+  // The app sends a batch a minute while riding, and its queue faster after an outage.
+  trackPerClient: { max: 600, windowSeconds: 60 },
+  trackPerUser: { max: 60, windowSeconds: 60 },
 };
 
 function limitFrom(env: Env, name: string, fallback: Limit): Limit {
@@ -158,6 +164,8 @@ function limitsFrom(env: Env): Limits {
     tripsPerUser: limitFrom(env, 'TRIP_LIMIT_PER_USER', d.tripsPerUser),
     commentsPerClient: limitFrom(env, 'COMMENT_LIMIT_PER_CLIENT', d.commentsPerClient),
     commentsPerUser: limitFrom(env, 'COMMENT_LIMIT_PER_USER', d.commentsPerUser),
+    trackPerClient: limitFrom(env, 'TRACK_LIMIT_PER_CLIENT', d.trackPerClient),
+    trackPerUser: limitFrom(env, 'TRACK_LIMIT_PER_USER', d.trackPerUser),
     smsBudget: [limitFrom(env, 'SMS_BUDGET_PER_HOUR', d.smsBudget[0]!), limitFrom(env, 'SMS_BUDGET_PER_DAY', d.smsBudget[1]!)],
   };
 }

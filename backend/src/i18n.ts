@@ -23,6 +23,7 @@ const texts = {
   loginTooOften: { en: 'Too many login attempts, please try again later', zh: '登录尝试次数过多，请稍后再试' },
   recordUnknown: { en: 'No such trip', zh: '行程不存在' },
   badNumber: { en: 'Invalid value: {field}', zh: '数值无效：{field}' },
+  trackFull: { en: 'This trip holds no more track samples', zh: '该行程的轨迹点已达上限' },
   commentEmpty: { en: 'Please enter your feedback', zh: '请输入反馈内容' },
   tooOften: { en: 'Too many requests, please try again later', zh: '请求过于频繁，请稍后再试' },
   hashBusy: { en: 'The server is busy, please try again in a moment', zh: '服务器繁忙，请稍后再试' },

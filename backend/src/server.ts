@@ -19,6 +19,7 @@ import { publicRoutes } from './routes/public.js';
 import { isDecimalField } from './routes/common.js';
 import { recordRoutes } from './routes/record.js';
 import { signupRoutes } from './routes/signup.js';
+import { trackRoutes } from './routes/track.js';
 import { securityHeaders } from './security-headers.js';
 import { senderFromConfig, type SmsSender } from './sms/sender.js';
 
@@ -172,6 +173,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await mobile.register(loginRoutes);
       await mobile.register(signupRoutes);
       await mobile.register(recordRoutes);
+      await mobile.register(trackRoutes);
       await mobile.register(commentRoutes);
     },
     { prefix: '/Mobile' },

@@ -120,6 +120,29 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('records_user_end').execute();
     },
   },
+  '004_track_samples': {
+    async up(db: Kysely<unknown>) {
+      // One row a sample of a trip's track, numbered by the app from 0; the key makes a batch sent
+      // twice store its samples once. Times are Unix milliseconds (a sample about every second).
+      await db.schema
+        .createTable('track_samples')
+        .addColumn('record_id', 'text', (c) => c.notNull().references('records.id').onDelete('cascade'))
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('time', 'bigint', (c) => c.notNull())
+        .addColumn('lat', 'double precision')
+        .addColumn('lng', 'double precision')
+        .addColumn('accuracy', 'double precision')
+        .addColumn('altitude', 'double precision')
+        .addColumn('speed', 'double precision')
+        .addColumn('battery', 'integer')
+        .addColumn('light', 'integer')
+        .addPrimaryKeyConstraint('track_samples_pk', ['record_id', 'seq'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists track_samples`.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

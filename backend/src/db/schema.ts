@@ -45,6 +45,26 @@ export interface RecordsTable {
   average_speed: number;
 }
 
+export interface TrackSamplesTable {
+  record_id: string;
+  /** The sample's number in its trip, from 0. */
+  seq: number;
+  /** Unix milliseconds. */
+  time: number;
+  /** Degrees (WGS-84); null where the position was lost. */
+  lat: number | null;
+  lng: number | null;
+  /** Metres. */
+  accuracy: number | null;
+  altitude: number | null;
+  /** km/h, from the telemetry; null without a telemetry frame. */
+  speed: number | null;
+  /** Percent. */
+  battery: number | null;
+  /** Headlight: 1 on, 0 off. */
+  light: number | null;
+}
+
 export interface CommentsTable {
   id: string;
   user_id: string | null;
@@ -81,4 +101,5 @@ export interface Database {
   login_throttle: LoginThrottleTable;
   login_trust: LoginTrustTable;
   health_probes: HealthProbesTable;
+  track_samples: TrackSamplesTable;
 }
