@@ -26,6 +26,8 @@ import { VerifyCode } from '../screens/account/VerifyCode';
 import { createLink, type Link, type PlatformBleCentral } from '../link/createLink';
 import { scooterSetting, type ScooterSetting } from '../link/ScooterEmulator';
 import { CapacitorBleCentral } from '../platform/bleCapacitor';
+import { TrackQueue } from '../ride/track/TrackQueue';
+import { TrackRecorder } from '../ride/track/TrackRecorder';
 
 /** What the services need from the platform edge; tests pass fakes here. */
 export interface PlatformEdge {
@@ -77,6 +79,9 @@ export interface Services extends Link {
   VerifyCode: VerifyCode;
   TripRecorder: TripRecorder;
   ProjGlobal: ProjGlobal;
+  /** Track samples waiting for the backend, in the app's storage. */
+  trackQueue: TrackQueue;
+  trackRecorder: TrackRecorder;
 }
 
 export async function createServices(edge: PlatformEdge): Promise<Services> {
@@ -109,12 +114,13 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     CommentService: new CommentService(command),
   };
   const schem = new SCHEM(scheduler);
+  const positions = edge.positions ?? capacitorGeolocation;
   const geo = new GEO({
     scheduler,
     log,
     appState,
     utils,
-    positions: edge.positions ?? capacitorGeolocation,
+    positions,
     scriptUrl: mapScriptBase(),
   });
   const link = createLink({
@@ -127,6 +133,21 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     platformCentral: edge.bleCentral ?? new CapacitorBleCentral(),
     scooter: edge.scooter ?? scooterSetting(),
   });
+  const trackQueue = await TrackQueue.open({
+    store: edge.plainStore,
+    scheduler,
+    log,
+    send: (batch) => command.postQuiet('Record/track_append.html', batch),
+  });
+  const trackRecorder = new TrackRecorder({
+    scheduler,
+    eventBus,
+    positions,
+    queue: trackQueue,
+    log,
+    maxPower: link.BLEService.MAX_POWER,
+    positionsRefused: () => modal.alert(utils.lang('DETAIL_NO_POSITIONS')),
+  });
   const recorder = new TripRecorder({
     scheduler,
     schem,
@@ -135,6 +156,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     popup,
     records: backend.RecordService,
     ble: link.BLEService,
+    track: trackRecorder,
   });
   const projGlobal = new ProjGlobal(link.simulatedScooter, recorder);
   const verifyCode = new VerifyCode({ scheduler, popup, lang: utils.lang, publicService: backend.PublicService });
@@ -156,6 +178,8 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     TripRecorder: recorder,
     ProjGlobal: projGlobal,
     VerifyCode: verifyCode,
+    trackQueue,
+    trackRecorder,
     tqSlideBoxDelegate: new SlideBoxDelegate(),
   };
 }

@@ -6,8 +6,18 @@ export type Coordinate = number | string | null | undefined;
 
 /** A reported position; everything may be missing on a broken platform answer. */
 export interface GeoPosition {
-  coords?: { latitude?: Coordinate; longitude?: Coordinate } | null;
+  coords?: {
+    latitude?: Coordinate;
+    longitude?: Coordinate;
+    /** Metres. */
+    accuracy?: Coordinate;
+    /** Metres above the ellipsoid; none where the platform does not know it. */
+    altitude?: Coordinate;
+  } | null;
 }
+
+/** Stops a position watch. */
+export type StopWatch = () => void;
 
 /** A failed position request: a numeric code on the web (1 denied, 2 unavailable, 3 time-out), a text code natively. */
 export interface GeoError {
@@ -35,6 +45,15 @@ export interface PositionService {
   ): void;
   /** A coordinate as a plain number. */
   toNumber(coordinate: Coordinate): number;
+  /**
+   * Reports every new position, and every failure (permission refused, no fix), until stopped.
+   * Optional: a platform edge without it records trips without their route.
+   */
+  watchPosition?(
+    request: Omit<PositionRequest, 'maximumAge'>,
+    onPosition: (position: GeoPosition) => void,
+    onError: (error: GeoError) => void,
+  ): StopWatch;
 }
 
 function toGeoError(error: unknown): GeoError {
@@ -57,4 +76,26 @@ export const capacitorGeolocation: PositionService = {
     );
   },
   toNumber: (coordinate) => Number(coordinate),
+  watchPosition(request, onPosition, onError) {
+    let stopped = false;
+    let id: string | undefined;
+    const callback = (position: GeoPosition | null, error?: unknown) => {
+      if (stopped) return;
+      if (error !== undefined && error !== null) onError(toGeoError(error));
+      else if (position) onPosition(position);
+    };
+    // Android otherwise reports at most every 5 s; a track wants a position about every second.
+    Geolocation.watchPosition({ ...request, maximumAge: 0, interval: 1000, minimumUpdateInterval: 1000 }, callback).then(
+      (callbackId) => {
+        id = callbackId;
+        if (stopped) void Geolocation.clearWatch({ id }).catch(() => {});
+      },
+      (error: unknown) => callback(null, error),
+    );
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      if (id !== undefined) void Geolocation.clearWatch({ id }).catch(() => {});
+    };
+  },
 };

@@ -26,6 +26,8 @@ export interface TripRecorderDeps {
   popup: Pick<PopupApi, 'showLoading' | 'hideLoading'>;
   records: TripRecords;
   ble: Pick<BLEService, 'getConnectedData'>;
+  /** Records the running trip's track; none records none. */
+  track?: { start(trip: string): void; stop(): void };
 }
 
 /**
@@ -141,6 +143,7 @@ export class TripRecorder {
     });
     eventBus.on('deviceData', this._onDeviceData);
     eventBus.on('bleDisconnected', this.interaptRecordTravel);
+    if (this.curRecordID !== undefined && this.curRecordID !== '') this.deps.track?.start(String(this.curRecordID));
   }
 
   /** Stops the local recording; the figures stay readable until the next start. */
@@ -152,6 +155,7 @@ export class TripRecorder {
     this.tid = undefined;
     eventBus.off('deviceData', this._onDeviceData);
     eventBus.off('bleDisconnected', this.interaptRecordTravel);
+    this.deps.track?.stop();
   }
 
   /** One telemetry sample: its speed counts for the time since the sample before it. */

@@ -29,6 +29,13 @@ export interface CommandDeps {
   eventBus: Pick<EventBus, 'broadcast'>;
 }
 
+/**
+ * How a quiet request ended: stored (`ok`), refused for its content (`refused`, a 2xx envelope with
+ * status 0), or to be tried again later (`later`: no reply, an HTTP error such as 429 or 5xx, or an
+ * expired login that the next foreground request will report).
+ */
+export type QuietOutcome = { kind: 'ok'; payload: unknown } | { kind: 'refused'; info: unknown } | { kind: 'later'; status: number };
+
 /** The marker in `info` of a refused reply whose login has expired. */
 export const LOGIN_INVALID_MARKER = 'login_invalid';
 
@@ -90,6 +97,21 @@ export class Command {
     // The path only: the body carries the token and may carry a password.
     log(`post:${path}`);
     void http.postJson(server.URL + path, body).then((reply) => this.answer(reply, success, failure, final));
+  }
+
+  /**
+   * A request of the app's own background work (track uploads): the common fields as for every
+   * request, but no loading indicator, no alert and no logout, and the outcome handed back.
+   */
+  async postQuiet(path: string, record: object): Promise<QuietOutcome> {
+    const body = JSON.stringify(this.withCommonFields({ ...record }));
+    this.d.log(`post:${path}`);
+    const reply = await this.d.http.postJson(this.d.server.URL + path, body);
+    const envelope = parse(reply.text);
+    if (reply.status < 200 || reply.status > 299 || !isObject(envelope)) return { kind: 'later', status: reply.status };
+    if (!isZeroStatus(envelope.status)) return { kind: 'ok', payload: envelope.message ?? envelope.info };
+    if (envelope.info === LOGIN_INVALID_MARKER) return { kind: 'later', status: reply.status };
+    return { kind: 'refused', info: envelope.info };
   }
 
   /** Alerts the expired login; once the user has closed the alert, logs out and tells the app. */

@@ -44,3 +44,29 @@ describe('geolocation adapter on the web', () => {
     expect(capacitorGeolocation.isAvailable()).toBe(false);
   });
 });
+
+describe('position watch on the web', () => {
+  test('reports positions and failures until stopped, then clears the browser watch', async () => {
+    let report: PositionCallback | undefined;
+    let fail: PositionErrorCallback | undefined;
+    const clearWatch = vi.fn();
+    const watchPosition = vi.fn((ok: PositionCallback, err: PositionErrorCallback) => {
+      report = ok;
+      fail = err ?? undefined;
+      return 7;
+    });
+    vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition: vi.fn(), watchPosition, clearWatch } });
+    const positions: GeoPosition[] = [];
+    const errors: GeoError[] = [];
+    const stop = capacitorGeolocation.watchPosition!({ enableHighAccuracy: true, timeout: 10_000 }, (p) => positions.push(p), (e) => errors.push(e));
+    await Promise.resolve();
+    report!({ timestamp: 1, coords: { latitude: 31.2, longitude: 121.4, accuracy: 6, altitude: 9 } } as GeolocationPosition);
+    fail!({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
+    expect(positions[0].coords).toMatchObject({ latitude: 31.2, longitude: 121.4, accuracy: 6, altitude: 9 });
+    expect(errors).toEqual([{ code: 1, message: 'User denied Geolocation' }]);
+    stop();
+    await vi.waitFor(() => expect(clearWatch).toHaveBeenCalledWith(7));
+    report!({ timestamp: 2, coords: { latitude: 1, longitude: 1 } } as GeolocationPosition);
+    expect(positions).toHaveLength(1);
+  });
+});
