@@ -63,39 +63,92 @@ function toGeoError(error: unknown): GeoError {
   return { code, message };
 }
 
-/** Capacitor's geolocation plugin: the phone's location service natively, the browser's geolocation on the web. */
+/** A running position watch of the plugin; paused while a one-off request is out. */
+interface Watch {
+  request: Omit<PositionRequest, 'maximumAge'>;
+  onPosition(position: GeoPosition): void;
+  onError(error: GeoError): void;
+  stopped: boolean;
+  /** The plugin's id of the watch while it runs. */
+  id?: Promise<string | undefined>;
+}
+
+const watches = new Set<Watch>();
+/** The latest position any watch reported, with the time it came. */
+let latest: { at: number; position: GeoPosition } | undefined;
+
+function runWatch(watch: Watch): void {
+  const callback = (position: GeoPosition | null, error?: unknown) => {
+    if (watch.stopped) return;
+    if (error !== undefined && error !== null) watch.onError(toGeoError(error));
+    else if (position) {
+      latest = { at: Date.now(), position };
+      watch.onPosition(position);
+    }
+  };
+  // Android otherwise reports at most every 5 s; a track wants a position about every second.
+  watch.id = Geolocation.watchPosition({ ...watch.request, maximumAge: 0, interval: 1000, minimumUpdateInterval: 1000 }, callback).then(
+    (id) => id,
+    (error: unknown) => {
+      callback(null, error);
+      return undefined;
+    },
+  );
+}
+
+function pauseWatch(watch: Watch): Promise<void> {
+  const id = watch.id;
+  watch.id = undefined;
+  return (id ?? Promise.resolve(undefined))
+    .then((callbackId) => (callbackId === undefined ? undefined : Geolocation.clearWatch({ id: callbackId })))
+    .catch(() => {});
+}
+
+/**
+ * Capacitor's geolocation plugin: the phone's location service natively, the browser's geolocation
+ * on the web. A one-off request while a watch runs is answered from the watch when its position is
+ * recent enough; otherwise the watches pause until it is answered: a browser whose position does
+ * not change answers a second request only after a new fix, which a running watch holds back.
+ */
 export const capacitorGeolocation: PositionService = {
   isAvailable: () =>
     Capacitor.isNativePlatform()
       ? Capacitor.isPluginAvailable('Geolocation')
       : typeof navigator !== 'undefined' && 'geolocation' in navigator,
   getCurrentPosition(request, success, failure) {
-    Geolocation.getCurrentPosition({ ...request }).then(
-      (position) => success(position),
-      (error: unknown) => failure(toGeoError(error)),
-    );
+    if (watches.size > 0 && latest && Date.now() - latest.at <= request.maximumAge) {
+      const { position } = latest;
+      queueMicrotask(() => success(position));
+      return;
+    }
+    const paused = [...watches];
+    const resume = () => paused.forEach((w) => !w.stopped && runWatch(w));
+    void Promise.all(paused.map(pauseWatch))
+      .then(() => Geolocation.getCurrentPosition({ ...request }))
+      .then(
+        (position) => {
+          latest = { at: Date.now(), position };
+          resume();
+          for (const w of paused) if (!w.stopped) w.onPosition(position);
+          success(position);
+        },
+        (error: unknown) => {
+          resume();
+          failure(toGeoError(error));
+        },
+      );
   },
   toNumber: (coordinate) => Number(coordinate),
   watchPosition(request, onPosition, onError) {
-    let stopped = false;
-    let id: string | undefined;
-    const callback = (position: GeoPosition | null, error?: unknown) => {
-      if (stopped) return;
-      if (error !== undefined && error !== null) onError(toGeoError(error));
-      else if (position) onPosition(position);
-    };
-    // Android otherwise reports at most every 5 s; a track wants a position about every second.
-    Geolocation.watchPosition({ ...request, maximumAge: 0, interval: 1000, minimumUpdateInterval: 1000 }, callback).then(
-      (callbackId) => {
-        id = callbackId;
-        if (stopped) void Geolocation.clearWatch({ id }).catch(() => {});
-      },
-      (error: unknown) => callback(null, error),
-    );
+    const watch: Watch = { request, onPosition, onError, stopped: false };
+    watches.add(watch);
+    runWatch(watch);
     return () => {
-      if (stopped) return;
-      stopped = true;
-      if (id !== undefined) void Geolocation.clearWatch({ id }).catch(() => {});
+      if (watch.stopped) return;
+      watch.stopped = true;
+      watches.delete(watch);
+      if (watches.size === 0) latest = undefined;
+      void pauseWatch(watch);
     };
   },
 };

@@ -70,3 +70,53 @@ describe('position watch on the web', () => {
     expect(positions).toHaveLength(1);
   });
 });
+
+describe('a one-off request while a watch runs', () => {
+  function browser() {
+    const calls: string[] = [];
+    let report: PositionCallback | undefined;
+    let answer: PositionCallback | undefined;
+    const geolocation = {
+      watchPosition: vi.fn((ok: PositionCallback) => {
+        calls.push('watch');
+        report = ok;
+        return calls.length;
+      }),
+      clearWatch: vi.fn((id: number) => void calls.push(`clear ${id}`)),
+      getCurrentPosition: vi.fn((ok: PositionCallback) => {
+        calls.push('get');
+        answer = ok;
+      }),
+    };
+    vi.stubGlobal('navigator', { ...navigator, geolocation });
+    const at = (latitude: number) => ({ timestamp: 1, coords: { latitude, longitude: 121.4, accuracy: 5 } }) as GeolocationPosition;
+    return { calls, report: (lat: number) => report!(at(lat)), answer: (lat: number) => answer!(at(lat)) };
+  }
+
+  const ask = () =>
+    new Promise<GeoPosition>((resolve, reject) => capacitorGeolocation.getCurrentPosition({ ...POSITION_REQUEST }, resolve, reject));
+
+  test('is answered from the watch while its position is recent, else the watch pauses until the answer', async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+    const b = browser();
+    const seen: number[] = [];
+    const stop = capacitorGeolocation.watchPosition!({ enableHighAccuracy: true, timeout: 10_000 }, (p) => seen.push(Number(p.coords?.latitude)), () => {});
+    await vi.waitFor(() => expect(b.calls).toEqual(['watch']));
+    b.report(31.1);
+    const reportedAt = Date.now();
+    vi.setSystemTime(reportedAt + 3000);
+    expect((await ask()).coords?.latitude).toBe(31.1);
+    expect(b.calls).toEqual(['watch']);
+
+    vi.setSystemTime(reportedAt + 3001);
+    const answered = ask();
+    await vi.waitFor(() => expect(b.calls).toEqual(['watch', 'clear 1', 'get']));
+    b.answer(31.2);
+    expect((await answered).coords?.latitude).toBe(31.2);
+    await vi.waitFor(() => expect(b.calls).toEqual(['watch', 'clear 1', 'get', 'watch']));
+    // The watcher gets the fresh position too.
+    expect(seen).toEqual([31.1, 31.2]);
+    stop();
+    vi.useRealTimers();
+  });
+});
