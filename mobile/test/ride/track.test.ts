@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { EventBus } from '../../src/app/EventBus';
+import { EventBus } from '../../src/core/EventBus';
 import type { DeviceData } from '../../src/link/codec';
 import type { GeoError, GeoPosition, PositionService } from '../../src/platform/geolocation';
 import { browserScheduler } from '../../src/platform/scheduler';

@@ -1,4 +1,4 @@
-import type { EventBus } from '../../app/EventBus';
+import type { EventBus } from '../../core/EventBus';
 import type { DeviceData } from '../../link/codec';
 import type { GeoError, GeoPosition, PositionService, StopWatch } from '../../platform/geolocation';
 import type { Log } from '../../platform/log';
