@@ -15,6 +15,12 @@ interface ImportMetaEnv {
   readonly VITE_SCOOTER?: string;
   /** Address of the map service's script library. */
   readonly VITE_MAP_SCRIPT_URL?: string;
+  /** Map tiles of the trip detail, e.g. "https://tile.example/{z}/{x}/{y}.png"; unset: the route on a plain background. */
+  readonly VITE_MAP_TILE_URL?: string;
+  /** The attribution the tile service asks to be shown. */
+  readonly VITE_MAP_TILE_ATTRIBUTION?: string;
+  /** The tiles' datum: "wgs84" (default) or "gcj02", the datum of the map service that gives addresses. */
+  readonly VITE_MAP_TILE_DATUM?: string;
   /** Edition of the app: `basic` (default) or `full` (history, feedback, shop, account in the menu). */
   readonly VITE_EDITION?: string;
 }

@@ -7,9 +7,9 @@ import Main from './templates/main.vue';
 const screen = (controller: string) => ({ controller, cache: false });
 
 /**
- * The twelve routes, each bound to its view; the route names and the fields of a route record are
- * in app/routeNames.ts. There is no default route: nothing shows until the start-up navigates to
- * "account-login". The home shell's children are placed in its `mainContent` outlet.
+ * The twelve routes and the trip detail that a history card opens, each bound to its view; the
+ * route names and the fields of a route record are in app/routeNames.ts. There is no default route:
+ * nothing shows until the start-up navigates to "account-login". The home shell's children are placed in its `mainContent` outlet.
  *
  * Every screen but the three imported above is lazy: `component: () => import('./templates/….vue')`.
  * Its chunk, with the components only it uses, loads when it is first opened, and every lazy screen
@@ -50,6 +50,12 @@ export const routes: RouteRecordRaw[] = [
         meta: screen('DeviceListCtrl'),
       },
       { name: 'home.record', path: 'record', component: () => import('./templates/record.vue'), meta: screen('RecordCtrl') },
+      {
+        name: 'home.record-detail',
+        path: 'record-detail/:id',
+        component: () => import('./templates/record-detail.vue'),
+        meta: screen('RecordDetailCtrl'),
+      },
       {
         name: 'home.comment',
         path: 'comment',

@@ -42,6 +42,7 @@ const TITLES: Partial<Record<RouteName, ShellText>> = {
   'home.main': { key: 'TITLE_MAIN' },
   'home.device-list': { key: 'TITLE_DLIST' },
   'home.record': { key: 'TITLE_RECORD' },
+  'home.record-detail': { key: 'DETAIL_TITLE' },
   'home.comment': { key: 'TITLE_COMMENT' },
   'home.about': { key: 'TITLE_ABOUT' },
   'home.lang': { key: 'TITLE_LANG' },

@@ -7,6 +7,7 @@ export type RouteName =
   | 'home.main'
   | 'home.device-list'
   | 'home.record'
+  | 'home.record-detail'
   | 'home.comment'
   | 'home.about'
   | 'home.lang'

@@ -70,6 +70,10 @@ export interface EndRecordRequest extends Channel {
   device_id: string;
 }
 
+export interface RecordDetailRequest extends Channel {
+  record_id: string;
+}
+
 export interface CommentRequest extends Channel {
   comment: string;
 }
@@ -125,6 +129,11 @@ export class RecordService {
 
   endRecord<P = unknown>(req: EndRecordRequest, success?: Success<P>, failure?: Failure, final?: Final): void {
     this.command.post('Record/end_record.html', req, success, failure, final);
+  }
+
+  /** One trip with its track samples. */
+  detail<P = unknown>(req: RecordDetailRequest, success?: Success<P>, failure?: Failure, final?: Final): void {
+    this.command.post('Record/detail.html', req, success, failure, final);
   }
 }
 

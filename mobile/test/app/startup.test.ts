@@ -142,15 +142,16 @@ describe('route bookkeeping', () => {
     expect(router.currentRoute.value.name).toBe('home.main');
   });
 
-  test('the twelve routes have their names and paths', () => {
+  test('the twelve routes and the trip detail have their names and paths', () => {
     const all = router.getRoutes().map((r) => [r.name, r.path, r.meta.cache]);
-    expect(all).toHaveLength(12);
+    expect(all).toHaveLength(13);
     expect(all).toEqual(
       expect.arrayContaining([
         ['account-login', '/account-login', false],
         ['home', '/home', true],
         ['home.main', '/home/main', false],
         ['home.ble-debug', '/home/ble-debug', false],
+        ['home.record-detail', '/home/record-detail/:id', false],
       ]),
     );
   });

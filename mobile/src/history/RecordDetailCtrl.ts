@@ -1,0 +1,139 @@
+import { reactive, shallowRef } from 'vue';
+import type { FileSharer } from '../platform/share';
+import type { RecordService } from '../server/endpoints';
+import type { Toaster } from '../uikit/Modal';
+import { formatDate } from '../uikit/Utils';
+import { toCsv, toGpx, type ExportFile } from './detail/exports';
+import { readTrack, routeSegments, type DetailRecord, type TripDetail } from './detail/track';
+import { formatNumber, formatTravelTime } from './recordDays';
+import { UNITS } from './detail/units';
+
+export interface RecordDetailDeps {
+  records: Pick<RecordService, 'detail'>;
+  sharer: FileSharer;
+  toaster: Toaster;
+  lang: (key: string) => string;
+  recordId: string;
+  /** Draws the map and the chart into the view's elements; each returns its remover. */
+  draw: {
+    map(el: HTMLElement, detail: TripDetail): Promise<() => void>;
+    chart(el: HTMLElement, detail: TripDetail): Promise<() => void>;
+  };
+}
+
+/** The figures at the top of the screen, as shown. */
+export interface DetailSummary {
+  date: string;
+  duration: string;
+  distance: string;
+  topSpeed: string;
+  averageSpeed: string;
+  startAddress: string;
+  endAddress: string;
+}
+
+export type DetailPhase = 'loading' | 'shown' | 'failed';
+
+function summaryOf(record: DetailRecord): DetailSummary {
+  const ended = record.end_time > 0;
+  return {
+    date: formatDate(record.start_time * 1000, 'yyyy-MM-dd HH:mm:ss'),
+    duration: ended ? formatTravelTime((record.end_time - record.start_time) * 1000) : '--:--:--',
+    distance: `${formatNumber(record.distance / 1000, 2)} ${UNITS.distance}`,
+    topSpeed: `${formatNumber(record.max_speed, 1)} ${UNITS.speed}`,
+    averageSpeed: `${formatNumber(record.average_speed, 1)} ${UNITS.speed}`,
+    startAddress: record.start_address,
+    endAddress: record.end_address,
+  };
+}
+
+/** The reply as a trip, or none when it is not one. */
+function readDetail(payload: unknown): TripDetail | undefined {
+  const p = payload as { record?: DetailRecord; track?: unknown } | undefined;
+  const track = readTrack(p?.track);
+  if (!p?.record || typeof p.record.id !== 'string' || !track) return undefined;
+  return { record: p.record, track };
+}
+
+/**
+ * The trip detail screen: one request on entry for the trip and its samples, then the summary, the
+ * route on a map and speed and battery over time; exports as GPX and CSV.
+ */
+export class RecordDetailCtrl {
+  readonly state = reactive({
+    phase: 'loading' as DetailPhase,
+    summary: undefined as DetailSummary | undefined,
+    hasRoute: false,
+    hasSamples: false,
+  });
+  readonly detail = shallowRef<TripDetail | undefined>();
+  private removers: (() => void)[] = [];
+  private left = false;
+
+  constructor(private readonly deps: RecordDetailDeps) {}
+
+  entered(): void {
+    this.left = false;
+    this.deps.records.detail<unknown>(
+      { record_id: this.deps.recordId },
+      (payload) => {
+        const detail = readDetail(payload);
+        if (!detail) {
+          this.state.phase = 'failed';
+          return;
+        }
+        this.detail.value = detail;
+        this.state.summary = summaryOf(detail.record);
+        this.state.hasRoute = routeSegments(detail.track).length > 0;
+        this.state.hasSamples = detail.track.speed.some((v) => v !== null) || detail.track.battery.some((v) => v !== null);
+        this.state.phase = 'shown';
+      },
+      () => {
+        this.state.phase = 'failed';
+      },
+    );
+  }
+
+  /** The view's elements are in place: the map and the chart are drawn into them. */
+  async drawInto(mapEl: HTMLElement | undefined, chartEl: HTMLElement | undefined): Promise<void> {
+    const detail = this.detail.value;
+    if (!detail) return;
+    const { draw } = this.deps;
+    const drawn = await Promise.all([
+      mapEl && this.state.hasRoute ? draw.map(mapEl, detail) : undefined,
+      chartEl && this.state.hasSamples ? draw.chart(chartEl, detail) : undefined,
+    ]);
+    for (const remove of drawn) if (remove) this.removers.push(remove);
+    // Left while the libraries were loading: nothing drawn may outlive the screen.
+    if (this.left) this.removeDrawings();
+  }
+
+  leaving(): void {
+    this.left = true;
+    this.removeDrawings();
+  }
+
+  exportGpx(): Promise<void> {
+    return this.export(toGpx);
+  }
+
+  exportCsv(): Promise<void> {
+    return this.export(toCsv);
+  }
+
+  private async export(make: (detail: TripDetail) => ExportFile): Promise<void> {
+    const detail = this.detail.value;
+    if (!detail) return;
+    try {
+      await this.deps.sharer.share(make(detail));
+    } catch (error) {
+      // Closing the share sheet without choosing is no failure.
+      if (/cancel/i.test(String((error as { message?: unknown })?.message ?? error))) return;
+      this.deps.toaster.alert(this.deps.lang('DETAIL_EXPORT_FAILED'));
+    }
+  }
+
+  private removeDrawings(): void {
+    for (const remove of this.removers.splice(0)) remove();
+  }
+}

@@ -1,0 +1,34 @@
+import { loadCharts, type uPlot } from '../../uikit/charts';
+import type { TrackColumns } from './track';
+import { UNITS } from './units';
+
+export interface TrackChartLabels {
+  speed: string;
+  battery: string;
+}
+
+const AXIS = { stroke: '#9fb3c8', grid: { stroke: 'rgba(127, 147, 168, 0.18)', width: 1 }, ticks: { show: false } };
+
+/** Speed and battery over the trip's time, on one time axis; a missing value leaves a gap. Returns its remover. */
+export async function drawTrackChart(el: HTMLElement, track: TrackColumns, labels: TrackChartLabels, width: number): Promise<() => void> {
+  const UPlot = await loadCharts();
+  const options: uPlot.Options = {
+    width,
+    height: 220,
+    cursor: { drag: { x: false, y: false } },
+    scales: { x: { time: true }, speed: { range: (_u, _min, max) => [0, Math.max(10, Math.ceil(max / 5) * 5)] }, battery: { range: [0, 100] } },
+    series: [
+      {},
+      { label: `${labels.speed} (${UNITS.speed})`, scale: 'speed', stroke: '#00e5ff', width: 2, spanGaps: false },
+      { label: `${labels.battery} (${UNITS.battery})`, scale: 'battery', stroke: '#38e08c', width: 1.5, spanGaps: false },
+    ],
+    axes: [
+      { ...AXIS },
+      { ...AXIS, scale: 'speed', size: 42 },
+      { ...AXIS, scale: 'battery', side: 1, size: 40, grid: { show: false } },
+    ],
+  };
+  const x = track.time.map((ms) => ms / 1000);
+  const plot = new UPlot(options, [x, track.speed, track.battery] as uPlot.AlignedData, el);
+  return () => plot.destroy();
+}

@@ -1,0 +1,82 @@
+import { routeSegments, type TripDetail } from './track';
+
+/** An exported file: its name, media type and text. */
+export interface ExportFile {
+  name: string;
+  mime: string;
+  text: string;
+}
+
+const xml = (text: string) =>
+  text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** "trip-20260601-0800" from the trip's start, in local time. */
+export function exportBaseName(detail: TripDetail): string {
+  const d = new Date(detail.record.start_time * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `trip-${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}`;
+}
+
+/**
+ * GPX 1.1: one track, one segment per run of positions (split at every gap). Elevation and time
+ * where known; the speed as Garmin's TrackPointExtension (v2) carries it, in metres per second,
+ * which other apps read.
+ */
+export function toGpx(detail: TripDetail, appName = 'Scooter'): ExportFile {
+  const { record, track } = detail;
+  const lines = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<gpx version="1.1" creator="${xml(appName)}" xmlns="http://www.topografix.com/GPX/1/1"` +
+      ' xmlns:gpxtpx="http://www.garmin.com/xmlschemas/TrackPointExtension/v2"' +
+      ' xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"' +
+      ' xsi:schemaLocation="http://www.topografix.com/GPX/1/1 http://www.topografix.com/GPX/1/1/gpx.xsd">',
+    `  <metadata><name>${xml(exportBaseName(detail))}</name><time>${iso(record.start_time * 1000)}</time></metadata>`,
+    '  <trk>',
+    `    <name>${xml([record.start_address, record.end_address].filter(Boolean).join(' – ') || exportBaseName(detail))}</name>`,
+  ];
+  for (const segment of routeSegments(track)) {
+    lines.push('    <trkseg>');
+    for (const i of segment) {
+      const parts = [`      <trkpt lat="${track.lat[i]}" lon="${track.lng[i]}">`];
+      const ele = track.altitude[i];
+      if (ele !== null) parts.push(`<ele>${ele}</ele>`);
+      parts.push(`<time>${iso(track.time[i])}</time>`);
+      const speed = track.speed[i];
+      if (speed !== null) {
+        const ms = Math.round((speed / 3.6) * 1000) / 1000;
+        parts.push(`<extensions><gpxtpx:TrackPointExtension><gpxtpx:speed>${ms}</gpxtpx:speed></gpxtpx:TrackPointExtension></extensions>`);
+      }
+      parts.push('</trkpt>');
+      lines.push(parts.join(''));
+    }
+    lines.push('    </trkseg>');
+  }
+  lines.push('  </trk>', '</gpx>', '');
+  return { name: `${exportBaseName(detail)}.gpx`, mime: 'application/gpx+xml', text: lines.join('\n') };
+}
+
+export const CSV_HEADER = ['time', 'latitude', 'longitude', 'accuracy_m', 'altitude_m', 'speed_kmh', 'battery_percent', 'headlight'];
+
+/** CSV: a header row, then one row a sample in order, ISO 8601 times in UTC, empty cells where unknown. */
+export function toCsv(detail: TripDetail): ExportFile {
+  const { track } = detail;
+  const cell = (v: number | null) => (v === null ? '' : String(v));
+  const rows = [CSV_HEADER.join(',')];
+  for (let i = 0; i < track.seq.length; i++) {
+    rows.push(
+      [
+        iso(track.time[i]),
+        cell(track.lat[i]),
+        cell(track.lng[i]),
+        cell(track.accuracy[i]),
+        cell(track.altitude[i]),
+        cell(track.speed[i]),
+        cell(track.battery[i]),
+        cell(track.light[i]),
+      ].join(','),
+    );
+  }
+  return { name: `${exportBaseName(detail)}.csv`, mime: 'text/csv', text: rows.join('\r\n') + '\r\n' };
+}
