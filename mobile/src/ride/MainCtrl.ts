@@ -5,6 +5,7 @@ import type { BLEService } from '../link/BLEService';
 import type { DeviceData } from '../link/codec';
 import { Scope } from '../core/Scope';
 import type { Scheduler, TimerHandle } from '../core/scheduler';
+import { StopSummary } from './StopSummary';
 import type { PopupApi } from '../uikit/Popup';
 import type { Toaster } from '../uikit/Modal';
 import { fillZero } from '../uikit/Utils';
@@ -94,6 +95,8 @@ export class MainCtrl {
   /** The gauge's number and lit ticks, apart from `mainData` so that frames re-render only the dial. */
   readonly dial: GaugeDisplay;
   readonly gauge: Gauge;
+  /** The ended trip's figures, shown for a moment after the stop. */
+  readonly stopSummary: StopSummary;
 
   /** The frame loop from creation, the listeners from entry; all of it ends when the screen is left. */
   private readonly scope: Scope;
@@ -121,12 +124,14 @@ export class MainCtrl {
     });
     this.dial = reactive<GaugeDisplay>({ speed: '00', lit: Array.from({ length: ITEM_COUNT }, () => false) });
     this.gauge = new Gauge(this.dial, deps.ble.MAX_SPEED);
+    this.stopSummary = new StopSummary(deps.scheduler);
     this.scope = new Scope(deps.scheduler);
     this.scope.frameLoop(this.onFrame);
     this.scope.add(() => {
       this.looping = false;
       this.listening = false;
       this.dropFallback();
+      this.stopSummary.stop();
     });
   }
 
@@ -209,6 +214,8 @@ export class MainCtrl {
         d.isRecording = false;
         if (payload && Object.keys(payload).length > 0) {
           d.averageSpeed = Number(payload.average_speed ?? 0);
+          const { travelDist, travelTime, topSpeed, averageSpeed } = d;
+          this.stopSummary.show({ recordId: String(request.record_id ?? ''), travelDist, travelTime, topSpeed, averageSpeed });
         } else {
           this.deps.toaster.alert('Travel record end fail');
         }

@@ -209,6 +209,34 @@ describe('dashboard controls', () => {
     expect(ctrl.mainData.averageSpeed).toBe(average);
   });
 
+  test('an accepted end shows the trip\'s summary for 6 s; a refused end shows none, and leaving ends its timer', () => {
+    const t = dashboard({ recording: true });
+    const ctrl = t.create();
+    ctrl.entered();
+    t.eventBus.broadcast('recordTimer', { time: 754_000 });
+    t.eventBus.broadcast('recordDist', { travelDist: 2.25, topSpeed: 24, averageSpeed: 13.5 });
+    ctrl.record();
+    expect(ctrl.stopSummary.shown.value).toBeUndefined();
+    t.recorder.stopRecordTravel.mock.calls[0][1]?.({ average_speed: 14.1 });
+    expect(ctrl.stopSummary.shown.value).toEqual({ recordId: 'trip-7', travelDist: 2.25, travelTime: 754_000, topSpeed: 24, averageSpeed: 14.1 });
+    vi.advanceTimersByTime(5999);
+    expect(ctrl.stopSummary.shown.value).toBeDefined();
+    vi.advanceTimersByTime(1);
+    expect(ctrl.stopSummary.shown.value).toBeUndefined();
+
+    t.recorder.recording = true;
+    const next = t.create();
+    next.entered();
+    next.record();
+    t.recorder.stopRecordTravel.mock.calls[1][1]?.({ average_speed: 9 });
+    next.leaving();
+    expect(vi.getTimerCount()).toBe(0);
+    const refused = t.create();
+    refused.record();
+    t.recorder.stopRecordTravel.mock.calls[2][1]?.({});
+    expect(refused.stopSummary.shown.value).toBeUndefined();
+  });
+
   test('connect sets bNextAutoScan and opens the vehicle list', () => {
     const t = dashboard({ connected: false });
     t.create().connect();

@@ -1,0 +1,42 @@
+import { shallowRef } from 'vue';
+import type { Scheduler, TimerHandle } from '../core/scheduler';
+
+/** The figures of a trip that has just ended, as the dashboard shows them for a moment. */
+export interface TripSummary {
+  recordId: string;
+  /** km */
+  travelDist: number;
+  /** ms */
+  travelTime: number;
+  /** km/h */
+  topSpeed: number;
+  averageSpeed: number;
+}
+
+/** How long the summary stays after the stop. */
+export const SUMMARY_MS = 6000;
+
+/** The summary at the stop of a trip: shown for a moment, or until tapped away. */
+export class StopSummary {
+  readonly shown = shallowRef<TripSummary | undefined>();
+  private timer: TimerHandle | undefined;
+
+  constructor(private readonly scheduler: Pick<Scheduler, 'setTimeout' | 'clearTimeout'>) {}
+
+  show(summary: TripSummary): void {
+    this.stop();
+    this.shown.value = summary;
+    this.timer = this.scheduler.setTimeout(() => this.hide(), SUMMARY_MS);
+  }
+
+  hide(): void {
+    this.stop();
+    this.shown.value = undefined;
+  }
+
+  /** Ends the timer with the screen; the summary is not shown again on the next entry. */
+  stop(): void {
+    if (this.timer !== undefined) this.scheduler.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
