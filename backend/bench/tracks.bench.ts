@@ -1,0 +1,152 @@
+// Track batches against a real backend process over loopback, on a fresh SQLite file: riders append
+// batches of 60 samples while other riders start and end trips. Runs the trip requests alone (A) and
+// with the appends beside them (B), A B A B, and reports both, so the appends' cost to other
+// riders shows as a ratio measured in the same run. Fails on any failed request or on samples
+// stored other than once.
+//   npm run bench -w backend            (BENCH_SECONDS=10 in all per phase, BENCH_CONNECTIONS=64 split between the two)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import { post, startBackend } from '../scripts/backend-process.js';
+
+const seconds = Math.max(2, Number(process.env.BENCH_SECONDS ?? 10) / 2);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const BATCH = 60;
+const T0 = Date.UTC(2026, 5, 1, 8);
+
+function tripRequests(base: string, conns: number): Promise<autocannon.Result> {
+  return autocannon({
+    url: base,
+    connections: conns,
+    duration: seconds,
+    headers: { 'content-type': 'application/json' },
+    requests: [
+      {
+        method: 'POST',
+        path: '/Mobile/Record/start_record.html',
+        body: JSON.stringify({ lang: 'en', address: 'Huangpu, Shanghai, China', device_id: 'AA:BB:CC:DD:EE:FF' }),
+        onResponse: (_status, body, context) => {
+          context.recordId = JSON.parse(body).message?.record_id;
+        },
+      },
+      {
+        method: 'POST',
+        path: '/Mobile/Record/end_record.html',
+        setupRequest: (request, context) => ({
+          ...request,
+          body: JSON.stringify({ lang: 'en', record_id: context.recordId, travelDist: 2.5, topSpeed: 25, averageSpeed: 14.2, address: 'Bund', device_id: 'AA:BB:CC:DD:EE:FF' }),
+        }),
+      },
+    ],
+  });
+}
+
+/** One batch of a minute of riding: sample numbers seq … seq + 59. */
+function batch(recordId: string, seq: number): string {
+  const samples = Array.from({ length: BATCH }, (_, i) => {
+    const k = seq + i;
+    return { t: T0 + k * 1000, lat: 31.2 + k * 1e-5, lng: 121.47 + k * 1e-5, acc: 4.8, alt: 12.5, speed: 18.5, battery: 80, light: 1 };
+  });
+  return JSON.stringify({ lang: 'en', record_id: recordId, seq, samples });
+}
+
+/** Batches to the trips in turn, each trip's numbers going up (autocannon keeps no state per connection across loops). */
+function appends(base: string, trips: string[], round: number): Promise<autocannon.Result> {
+  let k = 0;
+  return autocannon({
+    url: base,
+    connections: trips.length,
+    duration: seconds,
+    headers: { 'content-type': 'application/json' },
+    requests: [
+      {
+        method: 'POST',
+        path: '/Mobile/Record/track_append.html',
+        setupRequest: (request) => {
+          const trip = trips[k % trips.length];
+          const seq = round * 40_000 + Math.floor(k / trips.length) * BATCH;
+          k++;
+          return { ...request, body: batch(trip, seq) };
+        },
+      },
+    ],
+  });
+}
+
+const failed = (r: autocannon.Result) => r.non2xx + r.errors + r.timeouts;
+const line = (name: string, r: autocannon.Result, unit = 'req/s') =>
+  `${name.padEnd(30)} ${Math.round(r.requests.average).toString().padStart(6)} ${unit}   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   max ${r.latency.max} ms   ${r.requests.total} requests, ${failed(r)} failed`;
+const spread = (values: number[]) => {
+  const v = [...values].sort((a, b) => a - b);
+  const mid = v.length / 2;
+  const median = v.length % 2 ? v[Math.floor(mid)] : (v[mid - 1] + v[mid]) / 2;
+  return `min ${v[0]} / median ${median} / max ${v[v.length - 1]}`;
+};
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'backend-bench-tracks-'));
+  const backend = await startBackend(
+    {
+      DATABASE_URL: `sqlite:${join(dir, 'scooter.db')}`,
+      SMS_OUTBOX: join(dir, 'sms-outbox.jsonl'),
+      // Every appender comes from 127.0.0.1: the per-address limit would measure itself.
+      TRACK_LIMIT_PER_CLIENT: '0',
+      TRACK_LIMIT_PER_USER: '0',
+      TRIP_LIMIT_PER_CLIENT: '0',
+      TRIP_LIMIT_PER_USER: '0',
+    },
+    // BENCH_PORT pins the port (several runs on one machine); a free one otherwise.
+    { port: process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : undefined },
+  );
+  let ok = true;
+  try {
+    const { base } = backend;
+    const half = Math.max(1, Math.floor(connections / 2));
+    const trips: string[] = [];
+    for (let i = 0; i < half; i++) {
+      trips.push(String((await post(base, 'Record/start_record.html', { device_id: `bench-${i}` })).message.record_id));
+    }
+    console.log(`track batches of ${BATCH} samples: ${half} appending riders beside ${half} connections of other riders' trip requests, ${seconds} s a phase, SQLite WAL at ${dir}`);
+    const alone: autocannon.Result[] = [];
+    const beside: autocannon.Result[] = [];
+    const appended: autocannon.Result[] = [];
+    for (let round = 0; round < 2; round++) {
+      const a = await tripRequests(base, half);
+      alone.push(a);
+      console.log(line(`A trips alone`, a));
+      const [b, batches] = await Promise.all([tripRequests(base, half), appends(base, trips, round)]);
+      beside.push(b);
+      appended.push(batches);
+      console.log(line(`B trips beside the appends`, b));
+      console.log(line(`B track batches (${BATCH} samples)`, batches, 'bat/s'));
+    }
+    const rate = (rs: autocannon.Result[]) => rs.map((r) => Math.round(r.requests.average));
+    const p99 = (rs: autocannon.Result[]) => rs.map((r) => r.latency.p99);
+    console.log(`trip requests alone:        req/s ${spread(rate(alone))}; p99 ms ${spread(p99(alone))}`);
+    console.log(`trip requests beside:       req/s ${spread(rate(beside))}; p99 ms ${spread(p99(beside))}`);
+    console.log(`track batches:              bat/s ${spread(rate(appended))} (samples/s × ${BATCH}); p99 ms ${spread(p99(appended))}`);
+    const ratio = rate(beside).reduce((s, v) => s + v, 0) / rate(alone).reduce((s, v) => s + v, 0);
+    console.log(`other riders' trip requests beside the appends: ${(ratio * 100).toFixed(0)} % of their rate alone`);
+
+    const answered = appended.reduce((s, r) => s + r.requests.total - failed(r), 0);
+    const db = new SQLite(join(dir, 'scooter.db'), { readonly: true });
+    const { stored } = db.prepare('select count(*) as stored from track_samples').get() as { stored: number };
+    db.close();
+    console.log(`samples stored: ${stored} (answered batches × ${BATCH} = ${answered * BATCH}, at most that many sent)`);
+    const failures = [...alone, ...beside, ...appended].reduce((s, r) => s + failed(r), 0);
+    // A batch cut off by the end of a phase may be stored without its answer being counted.
+    ok = failures === 0 && stored >= answered * BATCH && stored <= (answered + half * 2) * BATCH;
+    console.log(ok ? 'checks met: no failed request, every answered batch stored once' : 'checks NOT met: failed requests or samples stored other than once');
+  } finally {
+    await backend.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (!ok) process.exitCode = 1;
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
