@@ -37,7 +37,8 @@ export async function isolatedPreviewAndBrowser({ root, outDir, mode }) {
     build: { outDir },
     preview: {
       host: '127.0.0.1',
-      port: 0,
+      // BENCH_PORT pins the port (several runs on one machine); a free one otherwise.
+      port: Number(process.env.BENCH_PORT ?? 0),
       headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
     },
   });
