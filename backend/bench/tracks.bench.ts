@@ -3,13 +3,14 @@
 // with the appends beside them (B), A B A B, and reports both, so the appends' cost to other
 // riders shows as a ratio measured in the same run. Fails on any failed request or on samples
 // stored other than once.
-//   npm run bench -w backend            (BENCH_SECONDS=10 in all per phase, BENCH_CONNECTIONS=64 split between the two)
+//   npm run bench -w backend -- tracks   (BENCH_SECONDS=10: 5 s a phase; BENCH_CONNECTIONS=64, half appending, half other riders)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { post, startBackend } from '../scripts/backend-process.js';
+import { showSpread, spread } from './stats.js';
 
 const seconds = Math.max(2, Number(process.env.BENCH_SECONDS ?? 10) / 2);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
@@ -78,13 +79,6 @@ function appends(base: string, trips: string[], round: number): Promise<autocann
 const failed = (r: autocannon.Result) => r.non2xx + r.errors + r.timeouts;
 const line = (name: string, r: autocannon.Result, unit = 'req/s') =>
   `${name.padEnd(30)} ${Math.round(r.requests.average).toString().padStart(6)} ${unit}   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   max ${r.latency.max} ms   ${r.requests.total} requests, ${failed(r)} failed`;
-const spread = (values: number[]) => {
-  const v = [...values].sort((a, b) => a - b);
-  const mid = v.length / 2;
-  const median = v.length % 2 ? v[Math.floor(mid)] : (v[mid - 1] + v[mid]) / 2;
-  return `min ${v[0]} / median ${median} / max ${v[v.length - 1]}`;
-};
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'backend-bench-tracks-'));
   const backend = await startBackend(
@@ -124,9 +118,10 @@ async function main(): Promise<void> {
     }
     const rate = (rs: autocannon.Result[]) => rs.map((r) => Math.round(r.requests.average));
     const p99 = (rs: autocannon.Result[]) => rs.map((r) => r.latency.p99);
-    console.log(`trip requests alone:        req/s ${spread(rate(alone))}; p99 ms ${spread(p99(alone))}`);
-    console.log(`trip requests beside:       req/s ${spread(rate(beside))}; p99 ms ${spread(p99(beside))}`);
-    console.log(`track batches:              bat/s ${spread(rate(appended))} (samples/s × ${BATCH}); p99 ms ${spread(p99(appended))}`);
+    const show = (values: number[]) => showSpread(spread(values));
+    console.log(`trip requests alone:        req/s ${show(rate(alone))}; p99 ms ${show(p99(alone))}`);
+    console.log(`trip requests beside:       req/s ${show(rate(beside))}; p99 ms ${show(p99(beside))}`);
+    console.log(`track batches:              batches/s ${show(rate(appended))} (samples/s × ${BATCH}); p99 ms ${show(p99(appended))}`);
     const ratio = rate(beside).reduce((s, v) => s + v, 0) / rate(alone).reduce((s, v) => s + v, 0);
     console.log(`other riders' trip requests beside the appends: ${(ratio * 100).toFixed(0)} % of their rate alone`);
 

@@ -1,6 +1,6 @@
 // Trip tracks: samples stored by trip and number, and a trip read back with its samples.
 import type { Db } from './index.js';
-import type { RecordsTable, TrackSamplesTable } from './schema.js';
+import type { TrackSamplesTable } from './schema.js';
 
 export type TrackSample = Omit<TrackSamplesTable, 'record_id'>;
 
@@ -15,17 +15,6 @@ export interface TrackColumns {
   speed: (number | null)[];
   battery: (number | null)[];
   light: (number | null)[];
-}
-
-const tripColumns = ['id', 'user_id', 'device_id', 'start_time', 'end_time', 'max_speed', 'average_speed', 'distance', 'start_address', 'end_address'] as const;
-
-export type StoredTrip = Pick<RecordsTable, (typeof tripColumns)[number]>;
-
-/** The trip with this id, or null. */
-export async function findTrip(db: Db, id: string): Promise<StoredTrip | null> {
-  const row = await db.selectFrom('records').select(tripColumns).where('id', '=', id).executeTakeFirst();
-  if (!row) return null;
-  return { ...row, start_time: Number(row.start_time), end_time: Number(row.end_time), distance: Number(row.distance) };
 }
 
 /** Stores the samples; those whose number the trip already holds are left as they are. */

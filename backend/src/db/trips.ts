@@ -1,4 +1,4 @@
-// Trips: stored at their start, closed once at their end, read back as a rider's history.
+// Trips: stored at their start, closed once at their end, read back as a rider's history or one by one.
 // Distances are metres, speeds km/h, times Unix seconds; end_time is 0 while a trip runs.
 import { randomId } from '../auth/tokens.js';
 import type { TripRetention } from '../config.js';
@@ -115,4 +115,15 @@ export async function claimTrips(db: Db, user: string, ids: readonly string[]): 
     else refused.set(id, 'owned');
   }
   return { claimed, refused };
+}
+
+const tripColumns = ['id', 'user_id', 'device_id', 'start_time', 'end_time', 'max_speed', 'average_speed', 'distance', 'start_address', 'end_address'] as const;
+
+export type StoredTrip = Pick<RecordsTable, (typeof tripColumns)[number]>;
+
+/** The trip with this id, or null. */
+export async function findTrip(db: Db, id: string): Promise<StoredTrip | null> {
+  const row = await db.selectFrom('records').select(tripColumns).where('id', '=', id).executeTakeFirst();
+  if (!row) return null;
+  return { ...row, start_time: Number(row.start_time), end_time: Number(row.end_time), distance: Number(row.distance) };
 }

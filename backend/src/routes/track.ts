@@ -2,7 +2,8 @@
 // queue, when the backend was out of reach), and reads one trip back with its samples.
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { appendSamples, findTrip, trackOf, type StoredTrip, type TrackSample } from '../db/tracks.js';
+import { appendSamples, trackOf, type TrackSample } from '../db/tracks.js';
+import { findTrip, type StoredTrip } from '../db/trips.js';
 import { ok, Refusal } from '../envelope.js';
 import { langOf } from '../i18n.js';
 import { body, currentUser, limitWrite, replies, text } from './common.js';
