@@ -225,12 +225,14 @@ describe('dashboard controls', () => {
     expect(ctrl.stopSummary.shown.value).toBeUndefined();
 
     t.recorder.recording = true;
+    t.recorder.tripState = 'running';
     const next = t.create();
     next.entered();
     next.record();
     t.recorder.stopRecordTravel.mock.calls[1][1]?.({ average_speed: 9 });
     next.leaving();
     expect(vi.getTimerCount()).toBe(0);
+    t.recorder.tripState = 'running';
     const refused = t.create();
     refused.record();
     t.recorder.stopRecordTravel.mock.calls[2][1]?.({});
