@@ -1,14 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { expect, sentCode, SIMULATED_SCOOTER_ID, storedTrips, test } from './fixture';
+import { expect, logIn, signUpByApi, SIMULATED_SCOOTER_ID, storedTrips, test } from './fixture';
 
 // The service graph as this test reaches it (e2e builds expose it on window.__app).
 interface Handle {
   services: {
-    storage: { set(key: string, value: string): void };
     simulatedScooter: { state: { speed: number } };
     trackQueue: { size: number };
   };
@@ -34,22 +33,6 @@ test.use({
   permissions: ['geolocation'],
   acceptDownloads: true,
 });
-
-async function post(request: APIRequestContext, path: string, body: object): Promise<Record<string, unknown>> {
-  const reply = await request.post(new URL(`Mobile/${path}`, process.env.E2E_BACKEND_URL).toString(), { data: { lang: 'en', ...body } });
-  const envelope = (await reply.json()) as { status: number; message?: Record<string, unknown> };
-  expect(envelope.status, `${path}: ${JSON.stringify(envelope)}`).toBe(1);
-  return envelope.message ?? {};
-}
-
-async function signUp(request: APIRequestContext) {
-  const tel = `137${String(Date.now()).slice(-8)}`;
-  await post(request, 'Public/sendPhoneVerify.html', { tel, type: 'register' });
-  const code = await sentCode(tel, 'register');
-  await post(request, 'Signup/signup.html', { tel, password: 'track-on-42', repassword: 'track-on-42', phoneVerifyCode: code });
-  const login = await post(request, 'Login/login.html', { account: tel, password: 'track-on-42' });
-  return { user_id: String(login.user_id), token: String(login.token) };
-}
 
 /** The trip's stored samples, read from the backend's SQLite file without writing. */
 function storedSamples(recordId: string): { seq: number; time: number; lat: number | null; lng: number | null; speed: number | null }[] {
@@ -92,14 +75,10 @@ async function readGpx(context: BrowserContext, text: string) {
 
 test('a trip ridden along a route: the detail shows route and chart, the GPX holds the points, and a minute without the backend loses nothing', async ({ page, context, app, request }) => {
   test.setTimeout(180_000);
-  const session = await signUp(request);
+  const session = await signUpByApi(request, '137');
   await page.clock.install();
   await app.launch();
-  await page.evaluate((s) => {
-    const { storage } = (window as unknown as { __app: Handle }).__app.services;
-    storage.set('user_id', s.user_id);
-    storage.set('token', s.token);
-  }, session);
+  await logIn(page, session);
   await app.connect();
   await page.evaluate(() => {
     const sim = (window as unknown as { __app: Handle }).__app.services.simulatedScooter;

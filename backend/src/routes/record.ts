@@ -17,7 +17,8 @@ const MAX_SPEED_KMH = 500;
  */
 const averageAllowed = (top: number) => top * 1.05 + 1;
 
-const tripRecord = Type.Object({
+/** A stored trip as the app reads it (the history, the trip detail). */
+export const tripRecord = Type.Object({
   id: Type.String(),
   device_id: Type.String(),
   start_time: Type.Number(),

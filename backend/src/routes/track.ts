@@ -7,6 +7,7 @@ import { findTrip, type StoredTrip } from '../db/trips.js';
 import { ok, Refusal } from '../envelope.js';
 import { langOf } from '../i18n.js';
 import { body, currentUser, limitWrite, replies, text } from './common.js';
+import { tripRecord } from './record.js';
 
 /** Samples in one batch: two minutes at one a second. */
 export const MAX_BATCH_SAMPLES = 120;
@@ -42,20 +43,7 @@ const trackMessage = Type.Object({
   light: Type.Array(Type.Union([Type.Number(), Type.Null()])),
 });
 
-const detailMessage = Type.Object({
-  record: Type.Object({
-    id: Type.String(),
-    device_id: Type.String(),
-    start_time: Type.Number(),
-    end_time: Type.Number(),
-    max_speed: Type.Number(),
-    average_speed: Type.Number(),
-    distance: Type.Number(),
-    start_address: Type.String(),
-    end_address: Type.String(),
-  }),
-  track: trackMessage,
-});
+const detailMessage = Type.Object({ record: tripRecord, track: trackMessage });
 
 /**
  * The trip if the caller may use it: a rider's trip only its rider; a trip recorded without a
