@@ -9,7 +9,8 @@ import { drawTrackMap } from '../../src/history/detail/TrackMap';
 import type { TrackColumns } from '../../src/history/detail/track';
 import { TrackQueue } from '../../src/ride/track/TrackQueue';
 import { TrackRecorder } from '../../src/ride/track/TrackRecorder';
-import { loadLeaflet, loadUPlot } from '../../src/uikit/lazyLibraries';
+import { loadCharts } from '../../src/uikit/charts';
+import { loadLeaflet } from '../../src/uikit/leaflet';
 
 const T0 = Date.UTC(2026, 5, 1, 8);
 
@@ -114,7 +115,7 @@ let prepared: TrackColumns = ride(0);
 
 window.__bench = {
   async load() {
-    await Promise.all([loadLeaflet(), loadUPlot()]);
+    await Promise.all([loadLeaflet(), loadCharts()]);
   },
   /** The trip of n samples as the detail's reply holds it, made before the timing starts. */
   prepare(n) {
