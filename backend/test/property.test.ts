@@ -11,7 +11,7 @@ import { build, signupAndLogin, type TestBackend } from './helper.js';
 const RUNS = 200;
 const seed = process.env.FC_SEED ? Number(process.env.FC_SEED) : undefined;
 
-const TABLES = ['users', 'sessions', 'verify_codes', 'rate_counters', 'records', 'comments'] as const;
+const TABLES = ['users', 'sessions', 'verify_codes', 'rate_counters', 'records', 'comments', 'track_samples'] as const;
 type Snapshot = Record<(typeof TABLES)[number], Record<string, unknown>[]>;
 
 async function snapshot(backend: TestBackend): Promise<Snapshot> {
@@ -137,6 +137,23 @@ function plausible(f: Fixture): Record<string, fc.Arbitrary<unknown>> {
     repassword: password,
     phoneVerifyCode: code,
     record_id: fc.oneof(fc.constantFrom(...f.tripIds), fc.stringMatching(/^[0-9a-f]{32}$/), texts(64)),
+    seq: fc.oneof(fc.nat({ max: 90_000 }), fc.integer({ min: -3, max: 3 }), fc.double()),
+    samples: fc.array(
+      fc.record(
+        {
+          t: fc.oneof(fc.nat(), fc.double()),
+          lat: fc.double({ min: -100, max: 100 }),
+          lng: fc.double({ min: -200, max: 200 }),
+          acc: fc.double({ min: -1, max: 2_000_000 }),
+          alt: fc.double(),
+          speed: fc.double({ min: -1, max: 600 }),
+          battery: fc.double({ min: -1, max: 101 }),
+          light: fc.constantFrom(0, 1, 2),
+        },
+        { requiredKeys: ['t'] },
+      ),
+      { maxLength: 130 },
+    ),
     travelDist: number,
     topSpeed: number,
     averageSpeed: number,
@@ -159,6 +176,8 @@ const ENDPOINTS: Record<string, string[]> = {
   'Record/start_record.html': ['address', 'device_id'],
   'Record/end_record.html': ['record_id', 'travelDist', 'topSpeed', 'averageSpeed', 'address', 'device_id'],
   'Record/info.html': ['device_id'],
+  'Record/track_append.html': ['record_id', 'seq', 'samples'],
+  'Record/detail.html': ['record_id'],
   'Comment/comment.html': ['comment'],
 };
 const COMMON = ['user_id', 'token', 'lang', 'noLoading'];
