@@ -1,7 +1,8 @@
 // Track batches against a real backend process over loopback, on a fresh SQLite file: riders append
-// batches of 60 samples while other riders start and end trips. Runs the trip requests alone (A) and
-// with the appends beside them (B), A B A B, and reports both, so the appends' cost to other
-// riders shows as a ratio measured in the same run. Fails on any failed request or on samples
+// batches of 60 samples while other riders start and end trips. Runs the trip requests alone (A),
+// beside appends as fast as they go (B) and beside appends at a rider-like pace (C,
+// BENCH_TRACK_RATE batches a second), A B C A B C, so the appends' cost to other riders shows as a
+// ratio measured in the same run. Fails on any failed request or on samples
 // stored other than once.
 //   npm run bench -w backend -- tracks   (BENCH_SECONDS=10: 5 s a phase; BENCH_CONNECTIONS=64, half appending, half other riders)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +16,8 @@ import { showSpread, spread } from './stats.js';
 const seconds = Math.max(2, Number(process.env.BENCH_SECONDS ?? 10) / 2);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const BATCH = 60;
+/** Batches a second of the paced run: riders sending a batch a minute, 60 × this many of them. */
+const PACED = Number(process.env.BENCH_TRACK_RATE ?? 200);
 const T0 = Date.UTC(2026, 5, 1, 8);
 
 function tripRequests(base: string, conns: number): Promise<autocannon.Result> {
@@ -53,13 +56,17 @@ function batch(recordId: string, seq: number): string {
   return JSON.stringify({ lang: 'en', record_id: recordId, seq, samples });
 }
 
+/** Refusals in the envelope (HTTP 200, status 0) among the appends: a failure like any other. */
+let refusedBatches = 0;
+
 /** Batches to the trips in turn, each trip's numbers going up (autocannon keeps no state per connection across loops). */
-function appends(base: string, trips: string[], round: number): Promise<autocannon.Result> {
+function appends(base: string, trips: string[], rate?: number): Promise<autocannon.Result> {
   let k = 0;
   return autocannon({
     url: base,
     connections: trips.length,
     duration: seconds,
+    ...(rate ? { overallRate: rate } : {}),
     headers: { 'content-type': 'application/json' },
     requests: [
       {
@@ -67,9 +74,12 @@ function appends(base: string, trips: string[], round: number): Promise<autocann
         path: '/Mobile/Record/track_append.html',
         setupRequest: (request) => {
           const trip = trips[k % trips.length];
-          const seq = round * 40_000 + Math.floor(k / trips.length) * BATCH;
+          const seq = Math.floor(k / trips.length) * BATCH;
           k++;
           return { ...request, body: batch(trip, seq) };
+        },
+        onResponse: (_status, body) => {
+          if ((JSON.parse(body) as { status: number }).status !== 1) refusedBatches++;
         },
       },
     ],
@@ -98,23 +108,32 @@ async function main(): Promise<void> {
   try {
     const { base } = backend;
     const half = Math.max(1, Math.floor(connections / 2));
-    const trips: string[] = [];
-    for (let i = 0; i < half; i++) {
-      trips.push(String((await post(base, 'Record/start_record.html', { device_id: `bench-${i}` })).message.record_id));
-    }
+    // Every appending phase writes to trips of its own, from sample 0.
+    const newTrips = async () => {
+      const trips: string[] = [];
+      for (let i = 0; i < half; i++) trips.push(String((await post(base, 'Record/start_record.html', { device_id: `bench-${i}` })).message.record_id));
+      return trips;
+    };
     console.log(`track batches of ${BATCH} samples: ${half} appending riders beside ${half} connections of other riders' trip requests, ${seconds} s a phase, SQLite WAL at ${dir}`);
     const alone: autocannon.Result[] = [];
     const beside: autocannon.Result[] = [];
     const appended: autocannon.Result[] = [];
+    const paced: autocannon.Result[] = [];
+    const pacedBatches: autocannon.Result[] = [];
     for (let round = 0; round < 2; round++) {
       const a = await tripRequests(base, half);
       alone.push(a);
       console.log(line(`A trips alone`, a));
-      const [b, batches] = await Promise.all([tripRequests(base, half), appends(base, trips, round)]);
+      const [b, batches] = await Promise.all([tripRequests(base, half), appends(base, await newTrips())]);
       beside.push(b);
       appended.push(batches);
       console.log(line(`B trips beside the appends`, b));
       console.log(line(`B track batches (${BATCH} samples)`, batches, 'bat/s'));
+      const [c, some] = await Promise.all([tripRequests(base, half), appends(base, await newTrips(), PACED)]);
+      paced.push(c);
+      pacedBatches.push(some);
+      console.log(line(`C trips beside ${PACED} batches/s`, c));
+      console.log(line(`C track batches, paced`, some, 'bat/s'));
     }
     const rate = (rs: autocannon.Result[]) => rs.map((r) => Math.round(r.requests.average));
     const p99 = (rs: autocannon.Result[]) => rs.map((r) => r.latency.p99);
@@ -122,17 +141,19 @@ async function main(): Promise<void> {
     console.log(`trip requests alone:        req/s ${show(rate(alone))}; p99 ms ${show(p99(alone))}`);
     console.log(`trip requests beside:       req/s ${show(rate(beside))}; p99 ms ${show(p99(beside))}`);
     console.log(`track batches:              batches/s ${show(rate(appended))} (samples/s × ${BATCH}); p99 ms ${show(p99(appended))}`);
-    const ratio = rate(beside).reduce((s, v) => s + v, 0) / rate(alone).reduce((s, v) => s + v, 0);
-    console.log(`other riders' trip requests beside the appends: ${(ratio * 100).toFixed(0)} % of their rate alone`);
+    console.log(`trip requests beside ${PACED} batches/s: req/s ${show(rate(paced))}; p99 ms ${show(p99(paced))}`);
+    const share = (rs: autocannon.Result[]) => (rate(rs).reduce((s, v) => s + v, 0) / rate(alone).reduce((s, v) => s + v, 0)) * 100;
+    console.log(`other riders' trip requests keep ${share(beside).toFixed(0)} % of their rate alone beside appends as fast as they go, ${share(paced).toFixed(0)} % beside ${PACED} batches/s (${PACED * 60} riders)`);
 
-    const answered = appended.reduce((s, r) => s + r.requests.total - failed(r), 0);
+    const answered = [...appended, ...pacedBatches].reduce((s, r) => s + r.requests.total - failed(r), 0) - refusedBatches;
     const db = new SQLite(join(dir, 'scooter.db'), { readonly: true });
     const { stored } = db.prepare('select count(*) as stored from track_samples').get() as { stored: number };
     db.close();
     console.log(`samples stored: ${stored} (answered batches × ${BATCH} = ${answered * BATCH}, at most that many sent)`);
-    const failures = [...alone, ...beside, ...appended].reduce((s, r) => s + failed(r), 0);
+    const failures = [...alone, ...beside, ...appended, ...paced, ...pacedBatches].reduce((s, r) => s + failed(r), 0) + refusedBatches;
+    console.log(`batches refused in the envelope: ${refusedBatches}`);
     // A batch cut off by the end of a phase may be stored without its answer being counted.
-    ok = failures === 0 && stored >= answered * BATCH && stored <= (answered + half * 2) * BATCH;
+    ok = failures === 0 && stored >= answered * BATCH && stored <= (answered + half * 4) * BATCH;
     console.log(ok ? 'checks met: no failed request, every answered batch stored once' : 'checks NOT met: failed requests or samples stored other than once');
   } finally {
     await backend.stop();
