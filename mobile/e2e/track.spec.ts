@@ -178,4 +178,17 @@ test('a trip ridden along a route: the detail shows route and chart, the GPX hol
   expect(rows).toHaveLength(1 + samples.length);
   expect(rows[1]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z,31\.24,121\.49,/);
   expect(storedTrips(SIMULATED_SCOOTER_ID).find((t) => t.id === trip.id)?.end_time).toBeGreaterThan(0);
+
+  // In Chinese: the screen's texts follow the language, and the map and chart drawn on the next
+  // entry speak it too.
+  await page.evaluate(() => (window as unknown as { __app: { services: { translator: { use(code: string): Promise<void> } } } }).__app.services.translator.use('zh'));
+  await expect(page.locator('ion-title').filter({ visible: true }).first()).toHaveText('行程');
+  await expect(detail.locator('[data-test=export-gpx]')).toHaveText('导出 GPX');
+  await app.go('/home/record');
+  await app.screen.locator('[data-test=record-card]').filter({ hasText: '行驶里程' }).last().click();
+  await expect(app.screen.locator('[data-test=detail-map] .track-mark.start')).toHaveText('起点');
+  await expect(app.screen.locator('[data-test=detail-map] .track-mark.end')).toHaveText('终点');
+  await expect(app.screen.locator('[data-test=detail-chart] .u-legend')).toContainText('速度 (km/h)');
+  await expect(app.screen.locator('[data-test=detail-chart] .u-legend')).toContainText('时间');
+  await page.screenshot({ path: `${SHOTS}/track-detail-zh.png`, animations: 'disabled' });
 });

@@ -130,7 +130,7 @@ window.__bench = {
     const t0 = performance.now();
     await Promise.all([
       drawTrackMap(map, track, undefined, { start: 'Start', end: 'End' }),
-      drawTrackChart(chart, track, { speed: 'Speed', battery: 'Battery' }, 366),
+      drawTrackChart(chart, track, { time: 'Time', speed: 'Speed', battery: 'Battery' }, 366),
     ]);
     await frame();
     return { ms: performance.now() - t0 };

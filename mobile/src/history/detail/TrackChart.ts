@@ -3,6 +3,7 @@ import type { TrackColumns } from './track';
 import { UNITS } from './units';
 
 export interface TrackChartLabels {
+  time: string;
   speed: string;
   battery: string;
 }
@@ -18,7 +19,7 @@ export async function drawTrackChart(el: HTMLElement, track: TrackColumns, label
     cursor: { drag: { x: false, y: false } },
     scales: { x: { time: true }, speed: { range: (_u, _min, max) => [0, Math.max(10, Math.ceil(max / 5) * 5)] }, battery: { range: [0, 100] } },
     series: [
-      {},
+      { label: labels.time },
       { label: `${labels.speed} (${UNITS.speed})`, scale: 'speed', stroke: '#00e5ff', width: 2, spanGaps: false },
       { label: `${labels.battery} (${UNITS.battery})`, scale: 'battery', stroke: '#38e08c', width: 1.5, spanGaps: false },
     ],
