@@ -16,7 +16,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { backendDir, freshPostgresDatabase, startBackend } from '../scripts/backend-process.js';
+import { backendDir, onEachDatabase, startBackend } from '../scripts/backend-process.js';
 import { spread } from './stats.js';
 
 const floodSeconds = Number(process.env.BENCH_ABUSE_SECONDS ?? 15);
@@ -190,10 +190,10 @@ async function postgresProbe(url: string): Promise<Probe> {
 }
 
 /** The whole benchmark on one database; true when every aim is met. */
-async function measure(label: string, databaseUrl: string, dir: string, probe: () => Promise<Probe>): Promise<boolean> {
+async function measure(label: string, databaseUrl: string, dir: string): Promise<boolean> {
   const outbox = join(dir, `sms-outbox-${label}.jsonl`);
   const backend = await startBackend({ DATABASE_URL: databaseUrl, SMS_OUTBOX: outbox, MAPS_KEYS: '', TRUST_PROXY: 'on' });
-  const db = await probe();
+  const db = databaseUrl.startsWith('sqlite:') ? sqliteProbe(databaseUrl.slice('sqlite:'.length)) : await postgresProbe(databaseUrl);
   let pass = true;
   try {
     console.log(`${label}: default limits, scrypt N=2^17`);
@@ -247,19 +247,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'backend-abuse-'));
   const outcomes: boolean[] = [];
   try {
-    const file = join(dir, 'scooter.db');
-    outcomes.push(await measure('SQLite', `sqlite:${file}`, dir, async () => sqliteProbe(file)));
-    const admin = process.env.BENCH_POSTGRES_URL;
-    if (admin) {
-      const database = await freshPostgresDatabase(admin, 'scooter_abuse');
-      try {
-        outcomes.push(await measure('PostgreSQL', database.url, dir, () => postgresProbe(database.url)));
-      } finally {
-        await database.drop();
-      }
-    } else {
-      console.log('PostgreSQL skipped: set BENCH_POSTGRES_URL to run it');
-    }
+    outcomes.push(...(await onEachDatabase(dir, 'scooter_abuse', (name, url) => measure(name, url, dir))));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -17,7 +17,7 @@ import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { backendAt, freshPostgresDatabase, HIGH_WRITE_LIMITS, signupAndLogin, startBackend, type BackendProcess } from '../scripts/backend-process.js';
+import { backendAt, freshPostgresDatabase, WRITE_LIMITS_OFF, signupAndLogin, startBackend, type BackendProcess } from '../scripts/backend-process.js';
 import { showSpread, spread } from './stats.js';
 
 const TRIPS = Number(process.env.BENCH_HISTORY_TRIPS ?? 100_000);
@@ -260,7 +260,7 @@ async function throughput(side: Side, mode: 'windows' | 'whole'): Promise<{ line
 
 async function prepare(version: Version, db: Side['db'], dir: string, url: string, backendDir?: string): Promise<Side> {
   const outbox = join(dir, `${version}-${db}-outbox.jsonl`);
-  const backend = await startBackend({ ...HIGH_WRITE_LIMITS, DATABASE_URL: url, SMS_OUTBOX: outbox, MAPS_KEYS: '' }, { dir: backendDir, quiet: true });
+  const backend = await startBackend({ ...WRITE_LIMITS_OFF, DATABASE_URL: url, SMS_OUTBOX: outbox, MAPS_KEYS: '' }, { dir: backendDir, quiet: true });
   const heavy: Session[] = [];
   const others: Session[] = [];
   for (let i = 0; i < READERS; i++) heavy.push(await signupAndLogin(backend.base, outbox, `1390000${String(1000 + i)}`));

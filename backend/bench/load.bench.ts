@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { buildDist, HIGH_WRITE_LIMITS, onEachDatabase, post, runnerFromEnv, signupAndLogin, startBackend } from '../scripts/backend-process.js';
+import { buildDist, WRITE_LIMITS_OFF, onEachDatabase, post, runnerFromEnv, signupAndLogin, startBackend } from '../scripts/backend-process.js';
 import { showSpread } from './stats.js';
 
 const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? process.env.BENCH_SECONDS ?? 60);
@@ -76,7 +76,7 @@ function requests(riders: Session[], reader: Session, counters: { refused: numbe
 
 async function run(name: string, databaseUrl: string, dir: string): Promise<Outcome> {
   const outbox = join(dir, `${name}-outbox.jsonl`);
-  const backend = await startBackend({ ...HIGH_WRITE_LIMITS, DATABASE_URL: databaseUrl, SMS_OUTBOX: outbox, MAPS_KEYS: '' }, { runner });
+  const backend = await startBackend({ ...WRITE_LIMITS_OFF, DATABASE_URL: databaseUrl, SMS_OUTBOX: outbox, MAPS_KEYS: '' }, { runner });
   try {
     const riders: Session[] = [];
     for (let i = 0; i < RIDERS; i++) riders.push(await signupAndLogin(backend.base, outbox, `1380013${String(8000 + i)}`));

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { buildDist, HIGH_WRITE_LIMITS, onEachDatabase, runnerFromEnv, signupAndLogin, startBackend, type BackendProcess } from '../scripts/backend-process.js';
+import { buildDist, WRITE_LIMITS_OFF, onEachDatabase, runnerFromEnv, signupAndLogin, startBackend, type BackendProcess } from '../scripts/backend-process.js';
 import { showSpread, spread } from './stats.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -78,7 +78,7 @@ async function measure(name: string, databaseUrl: string, dir: string): Promise<
   try {
     const floor = await startBackend({}, { script: 'bench/hello-world.ts' });
     processes.push(floor);
-    const backend = await startBackend({ ...HIGH_WRITE_LIMITS, DATABASE_URL: databaseUrl, SMS_OUTBOX: outbox, MAPS_KEYS: '' }, { runner });
+    const backend = await startBackend({ ...WRITE_LIMITS_OFF, DATABASE_URL: databaseUrl, SMS_OUTBOX: outbox, MAPS_KEYS: '' }, { runner });
     processes.push(backend);
     const session = await signupAndLogin(backend.base, outbox);
     const kinds = {

@@ -79,14 +79,16 @@ async function waitForPort(port: number, exited: () => boolean): Promise<void> {
 }
 
 /**
- * Write limits far above any load: the throughput benchmarks and the crash test stand for many
- * riders on one loopback address. The counters are still kept, so their cost is measured.
+ * The write limits off, for the throughput benchmarks and the crash test: there one loopback
+ * address and one rider stand for many riders, and every request would count on the same counter
+ * row, which on PostgreSQL makes each wait for the commit of the one before (a load no real key
+ * sees: a key refused once costs no further write). bench/abuse.bench.ts measures the limits.
  */
-export const HIGH_WRITE_LIMITS = {
-  TRIP_LIMIT_PER_CLIENT: '1000000000',
-  TRIP_LIMIT_PER_USER: '1000000000',
-  COMMENT_LIMIT_PER_CLIENT: '1000000000',
-  COMMENT_LIMIT_PER_USER: '1000000000',
+export const WRITE_LIMITS_OFF = {
+  TRIP_LIMIT_PER_CLIENT: '0',
+  TRIP_LIMIT_PER_USER: '0',
+  COMMENT_LIMIT_PER_CLIENT: '0',
+  COMMENT_LIMIT_PER_USER: '0',
 };
 
 /** How the backend runs: from its TypeScript sources through tsx (`npm run start`), or built (`npm run start:dist`). */

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { freePort, HIGH_WRITE_LIMITS, signupAndLogin, startBackend, type BackendProcess, type Envelope } from './backend-process.js';
+import { freePort, WRITE_LIMITS_OFF, signupAndLogin, startBackend, type BackendProcess, type Envelope } from './backend-process.js';
 
 export interface CrashOptions {
   kills: number;
@@ -76,7 +76,7 @@ export async function runCrashTest(options: CrashOptions): Promise<CrashResult> 
   const dir = mkdtempSync(join(tmpdir(), 'backend-crash-'));
   const file = join(dir, 'scooter.db');
   const outbox = join(dir, 'sms-outbox.jsonl');
-  const env = { ...HIGH_WRITE_LIMITS, DATABASE_URL: `sqlite:${file}`, SMS_OUTBOX: outbox, MAPS_KEYS: '', SQLITE_SYNCHRONOUS: options.synchronous };
+  const env = { ...WRITE_LIMITS_OFF, DATABASE_URL: `sqlite:${file}`, SMS_OUTBOX: outbox, MAPS_KEYS: '', SQLITE_SYNCHRONOUS: options.synchronous };
   const port = await freePort();
   const rand = random(options.seed);
   const trips = new Map<string, Sent>();

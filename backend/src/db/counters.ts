@@ -31,15 +31,47 @@ export async function count(db: Db, key: string, limit: Limit, now: number): Pro
   return (await countWindow(db, key, limit, now)).count;
 }
 
+interface Batch {
+  limit: Limit;
+  now: number;
+  /** Hits joined so far. */
+  size: number;
+  added: Promise<{ count: number; start: number }>;
+}
+
+/**
+ * Hits of one key in one turn of the event loop, per database: they are added by one statement,
+ * which answers the count after all of them; each hit's own count is its place in the batch. The
+ * same counts as one statement each, for one statement a key and turn.
+ */
+const batches = new WeakMap<Db, Map<string, Batch>>();
+
 async function countWindow(db: Db, key: string, limit: Limit, now: number): Promise<{ count: number; start: number }> {
+  let open = batches.get(db);
+  if (!open) batches.set(db, (open = new Map()));
+  let batch = open.get(key);
+  if (!batch || batch.limit !== limit || batch.now !== now) {
+    const started: Batch = { limit, now, size: 0, added: Promise.resolve({ count: 0, start: 0 }) };
+    started.added = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      if (open.get(key) === started) open.delete(key);
+      return add(db, key, limit, now, started.size);
+    });
+    open.set(key, (batch = started));
+  }
+  const place = ++batch.size;
+  const { count, start } = await batch.added;
+  return { count: count - batch.size + place, start };
+}
+
+/** Adds `n` events under `key` in one statement, so that concurrent hits from several processes cannot lose a count. */
+async function add(db: Db, key: string, limit: Limit, now: number, n: number): Promise<{ count: number; start: number }> {
   const stale = now - limit.windowSeconds;
-  // One statement, so that concurrent hits from several processes cannot lose a count.
   const row = await db
     .insertInto('rate_counters')
-    .values({ key, window_start: now, count: 1 })
+    .values({ key, window_start: now, count: n })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
-        count: sql<number>`case when rate_counters.window_start <= ${stale} then 1 else rate_counters.count + 1 end`,
+        count: sql<number>`case when rate_counters.window_start <= ${stale} then ${n} else rate_counters.count + ${n} end`,
         window_start: sql<number>`case when rate_counters.window_start <= ${stale} then ${now} else rate_counters.window_start end`,
       }),
     )
