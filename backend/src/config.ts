@@ -72,8 +72,8 @@ export interface Config {
   /** "sqlite:<path>" (relative to backend/), "sqlite::memory:" or "postgres://…". */
   databaseUrl: string;
   sqliteSynchronous: 'NORMAL' | 'FULL';
-  /** Reader threads for long reads of an SQLite file. */
-  sqliteReaders: number;
+  /** Where the long reads run: reader threads of an SQLite file, or a pool of PostgreSQL connections. */
+  dbReaders: number;
   /** Most trips one history reply holds; past it the reply is marked partial. */
   historyCap: number;
   /** Initial settings handed to the app. */
@@ -188,7 +188,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST || '127.0.0.1',
     databaseUrl: resolveDatabaseUrl(env.DATABASE_URL || 'sqlite:data/scooter.db'),
     sqliteSynchronous: synchronous,
-    sqliteReaders: integer(env, 'SQLITE_READERS', 2, 0),
+    dbReaders: integer(env, 'DB_READERS', 2, 0),
     historyCap: integer(env, 'HISTORY_CAP', 10_000, 1),
     amapKey,
     autoConnect: flag(env.AUTO_CONNECT, true),

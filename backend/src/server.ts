@@ -107,7 +107,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // thousand trips shrinks about sevenfold); large ones on the thread pool, off this thread.
   await app.register(compress, { threshold: 1024 });
 
-  const db = await openDatabase({ url: config.databaseUrl, sqliteSynchronous: config.sqliteSynchronous, sqliteReaders: config.sqliteReaders });
+  const db = await openDatabase({ url: config.databaseUrl, sqliteSynchronous: config.sqliteSynchronous, readers: config.dbReaders });
   try {
     await probeWrite(db, config.now());
   } catch (err) {

@@ -7,7 +7,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
-import { attachReaders, ReaderPool } from './readers.js';
+import { attachReaders, PostgresReaders, ReaderPool } from './readers.js';
 import { sqliteDialect } from './sqlite-driver.js';
 
 export type Db = Kysely<Database>;
@@ -15,8 +15,8 @@ export type Db = Kysely<Database>;
 export interface DbOptions {
   url: string;
   sqliteSynchronous: 'NORMAL' | 'FULL';
-  /** Reader threads of an SQLite file (long reads run there); 0 reads on the main connection. */
-  sqliteReaders?: number;
+  /** Reader threads of an SQLite file, or connections of PostgreSQL's readers' pool, where the long reads run; 0 runs them with the rest. */
+  readers?: number;
 }
 
 function openSqlite(path: string, synchronous: 'NORMAL' | 'FULL'): SQLite.Database {
@@ -52,7 +52,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     const path = options.url.slice('sqlite:'.length);
     const sqlite = openSqlite(path, options.sqliteSynchronous);
     const stopCheckpointer = path === ':memory:' ? async () => {} : startCheckpointer(path);
-    const readerCount = path === ':memory:' ? 0 : (options.sqliteReaders ?? 2);
+    const readerCount = path === ':memory:' ? 0 : (options.readers ?? 2);
     const readers = readerCount > 0 ? new ReaderPool(path, readerCount) : undefined;
     const beforeClose = async () => {
       await readers?.stop();
@@ -63,7 +63,13 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
   } else if (/^postgres(ql)?:\/\//.test(options.url)) {
     // Times are bigint columns: read them as numbers (Unix seconds fit a double exactly).
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.url }) }) });
+    const main = new pg.Pool({ connectionString: options.url });
+    const readerCount = options.readers ?? 2;
+    const readers = readerCount > 0 ? new PostgresReaders(new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.url, max: readerCount }) }) })) : undefined;
+    // Closing the database closes the readers' pool too.
+    const pool = { connect: () => main.connect(), end: async () => (await readers?.stop(), await main.end()) };
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    if (readers) attachReaders(db, readers);
     postgres = true;
   } else {
     throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');

@@ -1,8 +1,10 @@
-// Long read-only queries of an SQLite file run on worker threads (reader.js), each with its own
-// connection; better-sqlite3 answers on the calling thread, so on the main connection such a query
-// would hold up every other request for its whole length. PostgreSQL runs queries in its own
-// processes already: there, and for an in-memory SQLite database that no second connection can
-// open, `readRows` runs the query on the database's own connection.
+// Long read-only queries (a rider's history, totals over years of trips) run apart from the
+// short ones, so that they cannot hold up other requests. An SQLite file: on worker threads
+// (reader.js), each with its own connection, because better-sqlite3 answers on the calling thread
+// and on the main connection such a query would stall the process for its whole length.
+// PostgreSQL: on a pool of their own, because on the shared pool they would keep its connections
+// from the short queries. An in-memory SQLite database, which no second connection can open, runs
+// them on its own connection.
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database } from './schema.js';
@@ -58,8 +60,14 @@ class ReaderThread {
   }
 }
 
+/** Where the long reads of a database run. */
+export interface Readers {
+  read(query: CompiledQuery, reply?: 'gzip' | 'text'): Promise<{ rows?: unknown[]; body?: Uint8Array | string | null }>;
+  stop(): Promise<void>;
+}
+
 /** Reader threads of one SQLite file; each query goes to the thread with the fewest in hand. */
-export class ReaderPool {
+export class ReaderPool implements Readers {
   private readonly threads: ReaderThread[];
   private next = 0;
 
@@ -78,21 +86,38 @@ export class ReaderPool {
   }
 }
 
-const pools = new WeakMap<Db, ReaderPool>();
+/** A PostgreSQL pool of its own for the long reads; the server compresses nothing, the reply does. */
+export class PostgresReaders implements Readers {
+  constructor(private readonly pool: Db) {}
 
-export function attachReaders(db: Db, pool: ReaderPool): void {
-  pools.set(db, pool);
+  async read(query: CompiledQuery, reply?: 'gzip' | 'text') {
+    const { rows } = await this.pool.executeQuery<Record<string, unknown>>(query);
+    if (reply === undefined) return { rows };
+    return { body: rows.length > 0 ? String(Object.values(rows[0])[0]) : null };
+  }
+
+  async stop(): Promise<void> {
+    await this.pool.destroy();
+  }
+}
+
+const pools = new WeakMap<Db, Readers>();
+
+export function attachReaders(db: Db, readers: Readers): void {
+  pools.set(db, readers);
 }
 
 /**
- * A query whose one column is a whole reply as text: its bytes, built and (with `gzip`) compressed
- * on a reader thread where the database has them. Null when the query gives no row.
+ * A query whose one column is a whole reply as text, run where the long reads run: its bytes, on
+ * SQLite built and (with `gzip`) compressed on a reader thread. Null when the query gives no row.
  */
 export async function readReply(db: Db, query: CompiledQuery, gzip: boolean): Promise<ReplyBytes | null> {
   const pool = pools.get(db);
   if (pool) {
     const { body } = await pool.read(query, gzip ? 'gzip' : 'text');
-    return body ? { body: Buffer.from(body.buffer, body.byteOffset, body.byteLength), gzipped: gzip } : null;
+    if (body === null || body === undefined) return null;
+    if (typeof body === 'string') return { body, gzipped: false };
+    return { body: Buffer.from(body.buffer, body.byteOffset, body.byteLength), gzipped: gzip };
   }
   const [row] = (await db.executeQuery<Record<string, string>>(query)).rows;
   return row ? { body: String(Object.values(row)[0]), gzipped: false } : null;
