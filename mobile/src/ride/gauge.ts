@@ -108,9 +108,14 @@ export class Gauge {
   isProcessing = false;
   trackDrawn = false;
 
+  /**
+   * `shown` turns km/h into the units the number is read in; the ticks and the arc stay in
+   * proportion to `maxSpeed` whatever the units.
+   */
   constructor(
     private readonly display: GaugeDisplay,
     private readonly maxSpeed: number,
+    private readonly shown: (kmh: number) => number = (kmh) => kmh,
   ) {}
 
   /**
@@ -145,7 +150,7 @@ export class Gauge {
       const speed = p === 1 ? this.toSpeed : this.fromSpeed + (this.toSpeed - this.fromSpeed) * p;
       if (speed !== this.curSpeed) {
         this.curSpeed = speed;
-        const text = fillZero(Math.ceil(speed), 2);
+        const text = fillZero(Math.ceil(this.shown(speed)), 2);
         if (this.display.speed !== text) this.display.speed = text;
       }
       this.setItemIndexValue(

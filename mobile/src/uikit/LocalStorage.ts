@@ -1,8 +1,12 @@
 import type { TextStore } from '../platform/storage';
 
+/** Keys of the riding settings (the Settings screen's Riding group); they never reach the backend. */
+export const RIDING_KEYS = ['ridingUnits', 'ridingSpeedAlarm', 'ridingBatteryAlarm', 'ridingStayConnected', 'ridingKeepAwake'] as const;
+export type RidingKey = (typeof RIDING_KEYS)[number];
+
 /** The stored keys. "token" lives in the protected store, the others in the ordinary one. */
-export type StoredKey = 'curLang' | 'deviceID' | 'rem_pass_deivce_id' | 'user_id' | 'token';
-export const STORED_KEYS: readonly StoredKey[] = ['curLang', 'deviceID', 'rem_pass_deivce_id', 'user_id', 'token'];
+export type StoredKey = 'curLang' | 'deviceID' | 'rem_pass_deivce_id' | 'user_id' | 'token' | RidingKey;
+export const STORED_KEYS: readonly StoredKey[] = ['curLang', 'deviceID', 'rem_pass_deivce_id', 'user_id', 'token', ...RIDING_KEYS];
 const SECRET_KEYS: ReadonlySet<StoredKey> = new Set(['token']);
 
 type Value = string | number | boolean | null | undefined;
