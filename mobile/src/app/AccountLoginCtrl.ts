@@ -41,6 +41,8 @@ export interface LaunchDeps {
     connectDevice(id: string, success?: Cb<unknown>, failure?: Cb<unknown>): void;
     startNotifyListener(): void;
   };
+  /** Told of the launch's reconnection, which asks no password: a dropout is healed the same way. */
+  keeper?: { remember(id: string, password: string | null): void };
   navigate: (name: 'home.main' | 'account-signup' | 'account-forgetpwd') => void;
   login: LoginDeps;
 }
@@ -191,6 +193,7 @@ export class AccountLoginCtrl {
         id,
         () => {
           popup.hideLoading();
+          this.d.keeper?.remember(id, null);
           ble.startNotifyListener();
           this.playEnterMain2();
         },

@@ -28,6 +28,14 @@ import { scooterSetting, type ScooterSetting } from '../link/ScooterEmulator';
 import { CapacitorBleCentral } from '../platform/bleCapacitor';
 import { TrackQueue } from '../ride/track/TrackQueue';
 import { TrackRecorder } from '../ride/track/TrackRecorder';
+import { LinkKeeper } from '../link/LinkKeeper';
+import { SIMULATOR_PASSWORD } from '../link/SimulatedScooter';
+import { RidingSettings } from '../uikit/RidingSettings';
+import { displayUnits, type DisplayUnits } from '../uikit/units';
+import { RideAlarms } from '../ride/RideAlarms';
+import { ScreenAwake } from '../ride/ScreenAwake';
+import { phoneAlert, type RiderAlert } from '../platform/alerts';
+import { platformScreenWake, type ScreenWake } from '../platform/wakeLock';
 
 /** What the services need from the platform edge; tests pass fakes here. */
 export interface PlatformEdge {
@@ -50,6 +58,10 @@ export interface PlatformEdge {
   bleCentral?: PlatformBleCentral;
   /** What stands in for a scooter without hardware; the build setting VITE_SCOOTER unless given. */
   scooter?: ScooterSetting;
+  /** Vibration and tone of the riding alarms; the phone's unless given. */
+  riderAlert?: RiderAlert;
+  /** Keeps the screen on during a trip; the keep-awake plugin or the Wake Lock API unless given. */
+  screenWake?: ScreenWake;
 }
 
 /** The single instances of the app's services, created once in dependency order. */
@@ -82,6 +94,13 @@ export interface Services extends Link {
   /** Track samples waiting for the backend, in the app's storage. */
   trackQueue: TrackQueue;
   trackRecorder: TrackRecorder;
+  /** The rider's riding settings (units, alarms, dropouts, screen), kept on the phone only. */
+  riding: RidingSettings;
+  /** Every speed and distance the rider reads, in the units chosen. */
+  units: DisplayUnits;
+  rideAlarms: RideAlarms;
+  /** Heals a dropout when the riding setting asks for it. */
+  linkKeeper: LinkKeeper;
 }
 
 export async function createServices(edge: PlatformEdge): Promise<Services> {
@@ -148,6 +167,25 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     maxPower: link.BLEService.MAX_POWER,
     positionsRefused: () => modal.alert(utils.lang('DETAIL_NO_POSITIONS')),
   });
+  const riding = new RidingSettings(storage);
+  const linkKeeper = new LinkKeeper({
+    central: link.BLECentral,
+    ble: link.BLEService,
+    scheduler,
+    eventBus,
+    toaster: modal,
+    lang: utils.lang,
+    storage,
+    appState,
+    simulatorPassword: SIMULATOR_PASSWORD,
+    setting: () => riding.value.stayConnected,
+  });
+  const rideAlarms = new RideAlarms({
+    eventBus,
+    settings: riding.value,
+    alert: edge.riderAlert ?? phoneAlert(),
+    maxPower: link.BLEService.MAX_POWER,
+  });
   const recorder = new TripRecorder({
     scheduler,
     schem,
@@ -157,6 +195,8 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     records: backend.RecordService,
     ble: link.BLEService,
     track: trackRecorder,
+    keeper: linkKeeper,
+    companions: [new ScreenAwake(edge.screenWake ?? platformScreenWake(), () => riding.value.keepAwake)],
   });
   const projGlobal = new ProjGlobal(link.simulatedScooter, recorder);
   const verifyCode = new VerifyCode({ scheduler, popup, lang: utils.lang, publicService: backend.PublicService });
@@ -181,6 +221,10 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     trackQueue,
     trackRecorder,
     tqSlideBoxDelegate: new SlideBoxDelegate(),
+    riding,
+    units: displayUnits(() => riding.units),
+    rideAlarms,
+    linkKeeper,
   };
 }
 

@@ -28,5 +28,10 @@ export interface AppEvents {
   doTopFunc: undefined;
   loginInvalid: undefined;
   simulatorEvent: { type: 'light' | 'lock'; value: boolean };
+  /**
+   * The riding setting "stay connected": a lost link is being reconnected, came back, or stayed
+   * lost past the set time (the trip then ends as after any lost link).
+   */
+  linkDropout: { phase: 'reconnecting' | 'restored' | 'lost'; id: string };
 }
 

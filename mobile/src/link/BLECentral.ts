@@ -29,6 +29,8 @@ interface Attempt {
   readonly failure: Cb<unknown>;
   timer: TimerHandle | null;
   timedOut: boolean;
+  /** Outcomes go to the log only (reconnection attempts after a dropout). */
+  quiet: boolean;
   /** The failure path has run, or the app closed the link: later reports of this attempt are ignored. */
   over: boolean;
 }
@@ -63,6 +65,7 @@ export class BLECentral {
   private autoStop: TimerHandle | null = null;
   /** The central the running scan was started on. */
   private scanCentral: BleCentralApi | null = null;
+  private readonly lossWatchers: ((id: string) => void)[] = [];
 
   constructor(private readonly d: BLECentralDeps) {
     d.watchCentral?.(() => this.centralChanged());
@@ -88,6 +91,14 @@ export class BLECentral {
       this.failurePath(attempt, undefined);
       attempt.central.disconnect(attempt.id, () => {}, () => {});
     }
+  }
+
+  /**
+   * Registers a call for every established link that the central reports lost (never for a link
+   * the app closed); it runs before "bleDisconnected" is broadcast.
+   */
+  watchLinkLoss(watcher: (id: string) => void): void {
+    this.lossWatchers.push(watcher);
   }
 
   get isScanning(): boolean {
@@ -202,7 +213,8 @@ export class BLECentral {
     );
   }
 
-  connectDevice(id: string, success?: Cb<PeripheralRecord>, failure?: Cb<unknown>): void {
+  /** `quiet`: the attempt's outcome is logged but not toasted. */
+  connectDevice(id: string, success?: Cb<PeripheralRecord>, failure?: Cb<unknown>, quiet = false): void {
     const central = this.checked();
     if (!central) return failure?.(undefined);
     // One link at a time, also while one is being made: a second attempt would take the first
@@ -215,12 +227,12 @@ export class BLECentral {
         failure?.(undefined);
       },
       // Asked again: the answer may come after another connect began.
-      () => (this.link.kind === 'idle' ? this.attemptConnect(central, id, success, failure) : failure?.(undefined)),
+      () => (this.link.kind === 'idle' ? this.attemptConnect(central, id, success, failure, quiet) : failure?.(undefined)),
     );
   }
 
-  private attemptConnect(central: BleCentralApi, id: string, success: Cb<PeripheralRecord>, failure: Cb<unknown>): void {
-    const attempt: Attempt = { id, central, success, failure, timer: null, timedOut: false, over: false };
+  private attemptConnect(central: BleCentralApi, id: string, success: Cb<PeripheralRecord>, failure: Cb<unknown>, quiet: boolean): void {
+    const attempt: Attempt = { id, central, success, failure, timer: null, timedOut: false, quiet, over: false };
     this.link = { kind: 'connecting', attempt };
     if (this.isScanning) this.stopScanDevices(true);
     attempt.timer = this.d.scheduler.setTimeout(() => {
@@ -252,7 +264,7 @@ export class BLECentral {
         this.link = { kind: 'linked', attempt, record };
         attempt.success?.(record);
       },
-      (error) => this.failurePath(attempt, error),
+      (error) => this.failurePath(attempt, error, true),
     );
   }
 
@@ -263,17 +275,22 @@ export class BLECentral {
     }
   }
 
-  /** Connect failure, timeout or loss of the link: runs at most once per attempt. */
-  private failurePath(attempt: Attempt, error: unknown): void {
+  /**
+   * Connect failure, timeout or loss of the link: runs at most once per attempt. `reported`: the
+   * central itself reported it (not a timeout or a change of central).
+   */
+  private failurePath(attempt: Attempt, error: unknown, reported = false): void {
     if (attempt.over) return;
     attempt.over = true;
     this.cancelTimer(attempt);
     const ours = this.link.kind !== 'idle' && this.link.attempt === attempt;
-    this.logMsg(ours && this.link.kind === 'linked' ? 'BLE_DISCONNECT_YET' : 'BLE_CONNECT_FAIL');
+    const lost = ours && this.link.kind === 'linked';
+    this.logMsg(lost ? 'BLE_DISCONNECT_YET' : 'BLE_CONNECT_FAIL', !attempt.quiet || lost);
     const row = this.devices?.get(attempt.id);
     if (row) row.isConnected = false;
     if (ours) this.link = { kind: 'idle' };
     attempt.failure?.(error);
+    if (lost && reported) for (const watcher of this.lossWatchers) watcher(attempt.id);
     this.d.eventBus.broadcast('bleDisconnected');
   }
 

@@ -97,8 +97,9 @@ export class BLEService {
     this.d.central.isConnectedDevice(id, yes, no);
   }
 
-  connectDevice(id: string, success?: Cb<PeripheralRecord>, failure?: Cb<unknown>): void {
-    this.d.central.connectDevice(id, success, failure);
+  /** `quiet`: the outcome is logged, not toasted (reconnection after a dropout). */
+  connectDevice(id: string, success?: Cb<PeripheralRecord>, failure?: Cb<unknown>, quiet = false): void {
+    this.d.central.connectDevice(id, success, failure, quiet);
   }
 
   disconnectDevice(id: string, success?: Cb<unknown>, failure?: Cb<unknown>): void {

@@ -10,6 +10,7 @@ import type { PopupApi } from '../uikit/Popup';
 import type { Toaster } from '../uikit/Modal';
 import { fillZero } from '../uikit/Utils';
 import type { TripRecorder } from './TripRecorder';
+import { shownValue, type Units } from '../uikit/units';
 import { CANVAS_SIDE, Gauge, ITEM_COUNT, type GaugeContext, type GaugeDisplay, type GaugeSurface } from './gauge';
 
 /** What the dashboard asks of the scooter protocol service. */
@@ -52,6 +53,10 @@ export interface MainCtrlDeps {
   /** The drawing surface once the view has it, and the display's device pixels per layout pixel. */
   canvas: () => CanvasLike | null;
   pixelRatio: () => number;
+  /** The units the rider reads speeds in; km/h unless given. */
+  units?: () => Units;
+  /** Heals dropouts when the rider asks for it: while it does, the trip stays on the screen. */
+  keeper?: { isHealing(): boolean };
 }
 
 /** The screen's data; the gauge's two-digit `speed` lives on `dial`, which every frame may touch. */
@@ -64,6 +69,8 @@ export interface MainData {
   isRunning: boolean;
   isConnected: boolean;
   isRecording: boolean;
+  /** A lost link is being made again; the trip's figures stay shown. */
+  reconnecting: boolean;
   travelDist: number;
   travelTime: number;
   topSpeed: number;
@@ -117,13 +124,15 @@ export class MainCtrl {
       isRunning: false,
       isConnected: deps.ble.isConnectedByCache(),
       isRecording: deps.recorder.isRecording(),
+      reconnecting: deps.keeper?.isHealing() ?? false,
       travelDist: 0,
       travelTime: 0,
       topSpeed: 0,
       averageSpeed: 0,
     });
     this.dial = reactive<GaugeDisplay>({ speed: '00', lit: Array.from({ length: ITEM_COUNT }, () => false) });
-    this.gauge = new Gauge(this.dial, deps.ble.MAX_SPEED);
+    const units = deps.units ?? (() => 'kmh');
+    this.gauge = new Gauge(this.dial, deps.ble.MAX_SPEED, (kmh) => shownValue(kmh, units()));
     this.stopSummary = new StopSummary(deps.scheduler);
     this.scope = new Scope(deps.scheduler);
     this.scope.frameLoop(this.onFrame);
@@ -157,10 +166,11 @@ export class MainCtrl {
     scope.on(bus, 'recordTimer', this.onRecordTimer);
     scope.on(bus, 'recordDist', this.onRecordDist);
     scope.on(bus, 'bleDisconnected', this.onDisconnected);
+    scope.on(bus, 'linkDropout', this.onDropout);
   }
 
   /**
-   * Removes this screen's four listeners (the trip figures have no other listener; the trip
+   * Removes this screen's five listeners (the trip figures have no other listener; the trip
    * recorder's own "deviceData" and "bleDisconnected" handlers stay), the frame loop and the
    * pending stand-still timer.
    */
@@ -297,5 +307,11 @@ export class MainCtrl {
     this.goSpeed(0);
     data.powerPercent = 0;
     data.voltageStatus = this.deps.lang('MAIN_VOLTAGE');
+    data.reconnecting = this.deps.keeper?.isHealing() ?? false;
+  };
+
+  private readonly onDropout: Handler<'linkDropout'> = ({ phase }) => {
+    this.mainData.reconnecting = phase === 'reconnecting';
+    if (phase === 'restored') this.mainData.isConnected = true;
   };
 }

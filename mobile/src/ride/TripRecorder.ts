@@ -18,6 +18,15 @@ export type RecordPayload = Record<string, unknown> | undefined;
 /** The trip endpoints of the backend client. */
 export type TripRecords = Pick<RecordService, 'startRecord' | 'endRecord'>;
 
+/** Something that runs beside each trip (the screen kept on, the track). */
+export interface TripCompanion {
+  tripStarted(): void;
+  tripEnded(): void;
+}
+
+/** Where the street address for the end of a trip comes from: a lookup now, or one made earlier. */
+type AddressSource = (then: (address: string) => void) => void;
+
 export interface TripRecorderDeps {
   scheduler: Scheduler;
   schem: Pick<SCHEM, 'startTimer' | 'stopTimer'>;
@@ -28,6 +37,9 @@ export interface TripRecorderDeps {
   ble: Pick<BLEService, 'getConnectedData'>;
   /** Records the running trip's track; none records none. */
   track?: { start(trip: string): void; stop(): void };
+  /** Heals dropouts when the rider asks for it: a link lost meanwhile does not end the trip. */
+  keeper?: { isHealing(): boolean };
+  companions?: TripCompanion[];
 }
 
 /**
@@ -53,6 +65,8 @@ export class TripRecorder {
   /** Wall-clock time of the last sample used; 0 until the trip's first sample. */
   lastTime = 0;
   private endsInFlight = 0;
+  /** The address where the link was lost, looked up while it is being made again. */
+  private lossAddress: AddressSource | null = null;
 
   constructor(private readonly deps: TripRecorderDeps) {}
 
@@ -93,7 +107,7 @@ export class TripRecorder {
   }
 
   /** Ends the running trip; the continuation runs only once the backend has accepted the end. */
-  stopRecordTravel(request: StopRecordRequest, success?: (payload: RecordPayload) => void): void {
+  stopRecordTravel(request: StopRecordRequest, success?: (payload: RecordPayload) => void, address?: AddressSource): void {
     const deviceId = this.curDeivceID;
     if (this.tripState === 'running') this.tripState = 'ending';
     this.endsInFlight++;
@@ -111,11 +125,11 @@ export class TripRecorder {
           if (this.endsInFlight === 0 && this.tripState === 'ending') this.tripState = 'running';
         },
       );
-    });
+    }, address);
   }
 
   /** Ends the running trip with the recorder's own figures; the handler of a lost link. */
-  readonly interaptRecordTravel = (): void => {
+  readonly interaptRecordTravel = (address?: AddressSource): void => {
     this.stopRecordTravel(
       {
         record_id: this.curRecordID,
@@ -124,7 +138,31 @@ export class TripRecorder {
         averageSpeed: this.averageSpeed,
       },
       () => {},
+      address,
     );
+  };
+
+  /** A lost link ends the trip, unless it is being made again. */
+  private readonly onLinkLost = (): void => {
+    if (this.deps.keeper?.isHealing()) return;
+    this.interaptRecordTravel();
+  };
+
+  /**
+   * A dropout being healed: the trip runs on. The distance counts the telemetry on both sides of
+   * the gap but not the gap itself, so the first sample after it only sets the time base again.
+   */
+  private readonly onDropout = ({ phase }: { phase: 'reconnecting' | 'restored' | 'lost' }): void => {
+    this.lastTime = 0;
+    if (phase === 'reconnecting') {
+      this.lossAddress = this.holdAddress();
+    } else if (phase === 'lost') {
+      const address = this.lossAddress ?? undefined;
+      this.lossAddress = null;
+      if (this.tripState === 'running') this.interaptRecordTravel(address);
+    } else {
+      this.lossAddress = null;
+    }
   };
 
   /** Starts the local recording; a trip that already runs locally keeps its figures and timer. */
@@ -142,8 +180,10 @@ export class TripRecorder {
       eventBus.broadcast('recordTimer', { time: elapsed });
     });
     eventBus.on('deviceData', this._onDeviceData);
-    eventBus.on('bleDisconnected', this.interaptRecordTravel);
+    eventBus.on('bleDisconnected', this.onLinkLost);
+    eventBus.on('linkDropout', this.onDropout);
     if (this.curRecordID !== undefined && this.curRecordID !== '') this.deps.track?.start(String(this.curRecordID));
+    for (const companion of this.deps.companions ?? []) companion.tripStarted();
   }
 
   /** Stops the local recording; the figures stay readable until the next start. */
@@ -154,8 +194,11 @@ export class TripRecorder {
     schem.stopTimer(this.tid);
     this.tid = undefined;
     eventBus.off('deviceData', this._onDeviceData);
-    eventBus.off('bleDisconnected', this.interaptRecordTravel);
+    eventBus.off('bleDisconnected', this.onLinkLost);
+    eventBus.off('linkDropout', this.onDropout);
     this.deps.track?.stop();
+    this.lossAddress = null;
+    for (const companion of this.deps.companions ?? []) companion.tripEnded();
   }
 
   /** One telemetry sample: its speed counts for the time since the sample before it. */
@@ -178,17 +221,34 @@ export class TripRecorder {
     });
   };
 
-  /** The street address here and now, or the empty text; the loading indicator stands over the lookup. */
-  private lookUpAddress(then: (address: string) => void): void {
-    const { popup, geo } = this.deps;
+  /**
+   * The street address here and now (or from `source`), or the empty text; the loading indicator
+   * stands over the lookup.
+   */
+  private lookUpAddress(then: (address: string) => void, source: AddressSource = (done) => this.findAddress(done)): void {
+    const { popup } = this.deps;
     popup.showLoading();
-    const done = (address: string) => {
+    source((address) => {
       popup.hideLoading();
       then(address);
-    };
-    geo.getCurAddress(
+    });
+  }
+
+  private findAddress(done: (address: string) => void): void {
+    this.deps.geo.getCurAddress(
       (regeocode) => done(typeof regeocode?.formattedAddress === 'string' ? regeocode.formattedAddress : ''),
       () => done(''),
     );
+  }
+
+  /** Starts a lookup now whose answer is kept for a later end of the trip. */
+  private holdAddress(): AddressSource {
+    let found: string | undefined;
+    const waiting: ((address: string) => void)[] = [];
+    this.findAddress((address) => {
+      found = address;
+      for (const then of waiting.splice(0)) then(address);
+    });
+    return (then) => (found === undefined ? waiting.push(then) : then(found));
   }
 }

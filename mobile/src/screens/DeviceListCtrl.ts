@@ -47,6 +47,8 @@ export interface DeviceListDeps {
   passwordDialog: unknown;
   /** Opens the dashboard as the new root: no way back to this screen. */
   openDashboard: () => void;
+  /** Told of every link that passed the gate, and how: reconnection after a dropout passes the same. */
+  keeper?: { remember(id: string, password: string | null): void };
 }
 
 export const HANDOVER_DELAY = 500;
@@ -192,6 +194,7 @@ export class DeviceListCtrl {
     const { storage, popup, appState } = this.d;
     if (storage.get('rem_pass_deivce_id') === id) {
       popup.hideLoading();
+      this.d.keeper?.remember(id, null);
       passed();
       return;
     }
@@ -228,6 +231,7 @@ export class DeviceListCtrl {
       refused();
     } else {
       if (data.isRemember) this.d.storage.set('rem_pass_deivce_id', id);
+      this.d.keeper?.remember(id, typed);
       passed();
     }
   }

@@ -1,0 +1,89 @@
+import { reactive } from 'vue';
+import type { EventBus } from '../core/EventBus';
+import type { DeviceData } from '../link/codec';
+import type { RiderAlert } from '../platform/alerts';
+import type { Riding } from '../uikit/RidingSettings';
+
+/** How long the phone vibrates and the tone sounds for one warning, ms. */
+export const ALERT_MS = 300;
+
+/**
+ * One alarm that goes off when its condition becomes true and rearms only once it is false again:
+ * a value that stays past the threshold warns once.
+ */
+export class Crossing {
+  private armed = true;
+  active = false;
+
+  /** The condition of the latest reading; true when this reading sets the alarm off. */
+  update(past: boolean): boolean {
+    this.active = past;
+    if (!past) {
+      this.armed = true;
+      return false;
+    }
+    if (!this.armed) return false;
+    this.armed = false;
+    return true;
+  }
+
+  reset(): void {
+    this.armed = true;
+    this.active = false;
+  }
+}
+
+export interface RideAlarmsDeps {
+  eventBus: EventBus;
+  settings: Pick<Riding, 'speedAlarm' | 'batteryAlarm'>;
+  alert: RiderAlert;
+  maxPower: number;
+}
+
+/** What the dashboard shows of the alarms: the warning colours. */
+export interface AlarmState {
+  speedHigh: boolean;
+  batteryLow: boolean;
+}
+
+/**
+ * The speed and battery alarms, app-wide: they follow every telemetry record whichever screen is
+ * shown, and warn once per crossing with a vibration and a tone.
+ */
+export class RideAlarms {
+  readonly state = reactive<AlarmState>({ speedHigh: false, batteryLow: false });
+  private readonly speed = new Crossing();
+  private readonly battery = new Crossing();
+  /** Warnings given, by kind; read by tests and the BLE test screen's counters. */
+  readonly fired = { speed: 0, battery: 0 };
+
+  constructor(private readonly d: RideAlarmsDeps) {
+    d.eventBus.on('deviceData', this.onDeviceData);
+    d.eventBus.on('bleDisconnected', this.onDisconnected);
+  }
+
+  private readonly onDeviceData = (data?: DeviceData) => {
+    if (!data) return;
+    const { speedAlarm, batteryAlarm } = this.d.settings;
+    const percent = Math.ceil((data.power / this.d.maxPower) * 100);
+    const speedPast = speedAlarm.on && data.speed > speedAlarm.kmh;
+    const batteryPast = batteryAlarm.on && Number.isFinite(percent) && percent <= batteryAlarm.percent;
+    if (this.speed.update(speedPast)) this.warn('speed');
+    if (this.battery.update(batteryPast)) this.warn('battery');
+    this.state.speedHigh = this.speed.active;
+    this.state.batteryLow = this.battery.active;
+  };
+
+  private readonly onDisconnected = () => {
+    this.speed.reset();
+    this.battery.reset();
+    this.state.speedHigh = false;
+    this.state.batteryLow = false;
+  };
+
+  private warn(kind: 'speed' | 'battery'): void {
+    this.fired[kind] += 1;
+    this.d.alert.vibrate(ALERT_MS);
+    this.d.alert.tone(ALERT_MS);
+  }
+}
