@@ -1,0 +1,240 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { build, preview, type PreviewServer } from 'vite';
+import { expect, sentCode, storedTrips, test, type RiderApp } from './fixture';
+
+// The riding settings on the scooter emulator (an e2e build of its own with VITE_SCOOTER=emulator):
+// miles on the dashboard and in the history, the speed alarm as the scooter crosses it, and a
+// dropout healed within the set time.
+
+const EMULATOR_ID = '44:A6:E5:E0:00:01';
+
+let outDir = '';
+let server: PreviewServer;
+let base = '';
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  const root = resolve(import.meta.dirname, '..');
+  outDir = mkdtempSync(join(tmpdir(), 'scooter-riding-'));
+  const backend = process.env.E2E_BACKEND_URL!;
+  Object.assign(process.env, {
+    VITE_SCOOTER: 'emulator',
+    VITE_SERVER_PRODUCTION: `${backend}Mobile/`,
+    VITE_MAP_SCRIPT_URL: `${backend}maps/`,
+  });
+  await build({ root, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  server = await preview({ root, mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  base = server.resolvedUrls!.local[0];
+});
+
+test.afterAll(async () => {
+  delete process.env.VITE_SCOOTER;
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+test.use({
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  locale: 'en-US',
+  geolocation: { latitude: 31.2304, longitude: 121.4737 },
+  permissions: ['geolocation'],
+});
+
+interface Emulator {
+  setSpeed(kmh: number | null): void;
+  dropLink(): void;
+  restoreLink(): void;
+}
+type Handle = { __app: { services: { scooterEmulator: Emulator; storage: { set(k: string, v: string): void } } } };
+
+const emulator = (page: Page, method: keyof Emulator, arg?: number | null) =>
+  page.evaluate(
+    ([m, a]) => {
+      const e = (window as unknown as Handle).__app.services.scooterEmulator;
+      (e[m as keyof Emulator] as (x?: number | null) => void)(a as number | null | undefined);
+    },
+    [method, arg] as const,
+  );
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });
+
+/** Opens Settings and leaves it in the Riding group. */
+async function riding(app: RiderApp) {
+  await app.go('/home/setting');
+  const group = app.screen.locator('[data-test=riding]');
+  await expect(group).toBeVisible();
+  return group;
+}
+
+async function backToDashboard(app: RiderApp) {
+  await app.go('/home/main');
+  await expect(app.screen.locator('.dashboard')).toBeVisible();
+}
+
+/** Counts what the real alarm adapters reach: navigator.vibrate and Web Audio oscillators. */
+async function countWarnings(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __felt: { vibrate: number; tone: number } };
+    w.__felt = { vibrate: 0, tone: 0 };
+    navigator.vibrate = () => (w.__felt.vibrate++, true);
+    const create = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      w.__felt.tone++;
+      return create.call(this);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __felt: { vibrate: number; tone: number } }).__felt);
+}
+
+test('in mph the gauge, its unit and the trip figures read in miles, and so does the history', async ({ page, app, request }) => {
+  test.setTimeout(90_000);
+  const session = await signUp(request);
+  // 16.09344 km at a top of 32.18688 km/h: exactly 10 mi and 20 mph.
+  await rideOnBackend(request, session, 16.09344, 32.18688, 24.14016);
+  await app.launch(base);
+  await page.evaluate((s) => {
+    const { storage } = (window as unknown as Handle).__app.services;
+    storage.set('user_id', s.user_id);
+    storage.set('token', s.token);
+  }, session);
+
+  const group = await riding(app);
+  await group.locator('[data-test=riding-units-mph]').click();
+  await expect(group.locator('[data-test=riding-units-mph]')).toHaveAttribute('aria-checked', 'true');
+  await shot(page, 'riding-settings');
+  await backToDashboard(app);
+
+  const info = page.waitForResponse((r) => r.url().endsWith('Record/info.html'));
+  await app.go('/home/record');
+  await info;
+  const total = app.screen.locator('[data-test=record-total]');
+  await expect(total.locator('[data-test=record-total-unit]')).toHaveText('mi');
+  await expect(total).toContainText('10.0');
+  const cards = app.screen.locator('[data-test=record-card]');
+  await expect(cards.filter({ hasText: '10.00mi' })).toHaveCount(1, { timeout: 10_000 });
+  await expect(cards.filter({ hasText: '20.0mph' })).toHaveCount(1);
+  await expect(cards.filter({ hasText: 'km' })).toHaveCount(0);
+  await shot(page, 'riding-history-mph');
+  await backToDashboard(app);
+
+  await app.connect('Scooter01', '123456');
+  await emulator(page, 'setSpeed', 30);
+  const dial = app.screen.locator('.dial');
+  // 30 km/h is 18.64 mph: the gauge rounds up as it does in km/h; all 39 ticks lit at the top speed.
+  await expect(dial.locator('[data-test=speed]')).toHaveText('19');
+  await expect(dial.locator('[data-test=speed-unit]')).toHaveText('SPEED mph');
+  await expect(dial.locator('.tick.lit')).toHaveCount(39);
+  await app.startTrip();
+  await expect(app.screen.locator('[data-test=top-speed]')).toHaveText('18.6mph', { timeout: 5000 });
+  await expect(app.screen.locator('[data-test=travel-dist]')).toContainText('mi');
+  await shot(page, 'riding-dashboard-mph');
+  await app.stopTrip();
+});
+
+test('the speed alarm warns once as the scooter crosses it, and again after it came back below', async ({ page, app }) => {
+  test.setTimeout(90_000);
+  const felt = await countWarnings(page);
+  await app.launch(base);
+  const group = await riding(app);
+  await group.locator('[data-test=riding-speed-alarm]').click();
+  const at = group.locator('[data-test=riding-speed-at]');
+  await expect(at).toBeVisible();
+  // Out of range: refused with a toast, the field shows the threshold kept.
+  await at.fill('95');
+  await at.press('Enter');
+  await expect(page.getByText('Speed alarm: enter a whole number from 1 to 80')).toBeVisible();
+  await expect(at).toHaveValue('25');
+  await at.fill('20');
+  await at.press('Enter');
+  await expect(at).toHaveValue('20');
+  await backToDashboard(app);
+
+  await app.connect('Scooter01', '123456');
+  const dial = app.screen.locator('.dial');
+  await emulator(page, 'setSpeed', 15);
+  await expect(dial.locator('[data-test=speed]')).toHaveText('15');
+  expect(await felt()).toEqual({ vibrate: 0, tone: 0 });
+  await emulator(page, 'setSpeed', 24);
+  await expect(dial).toHaveAttribute('data-warning', 'speed');
+  await expect.poll(felt).toEqual({ vibrate: 1, tone: 1 });
+  await shot(page, 'riding-speed-alarm');
+  // Telemetry keeps coming five times a second above the threshold: no second warning.
+  await emulator(page, 'setSpeed', 28);
+  await page.waitForTimeout(1500);
+  expect(await felt()).toEqual({ vibrate: 1, tone: 1 });
+  await emulator(page, 'setSpeed', 12);
+  await expect(dial).not.toHaveAttribute('data-warning', 'speed');
+  await emulator(page, 'setSpeed', 22);
+  await expect.poll(felt).toEqual({ vibrate: 2, tone: 2 });
+});
+
+test('with "stay connected" a dropout healed within the time keeps the trip going: one trip stored', async ({ page, app }) => {
+  test.setTimeout(90_000);
+  await app.launch(base);
+  const group = await riding(app);
+  await group.locator('[data-test=riding-stay-connected]').click();
+  await expect(group.locator('[data-test=riding-stay-for]')).toHaveValue('60');
+  await backToDashboard(app);
+
+  const before = storedTrips(EMULATOR_ID).length;
+  await app.connect('Scooter01', '123456');
+  await emulator(page, 'setSpeed', 18);
+  await app.startTrip();
+  await page.waitForTimeout(2500);
+  await emulator(page, 'dropLink');
+  const banner = app.screen.locator('[data-test=reconnecting]');
+  await expect(banner).toHaveText('Link lost, reconnecting…');
+  // The trip's figures stay on the screen while the link is away.
+  await expect(app.screen.locator('[data-test=travel-time]')).toBeVisible();
+  await shot(page, 'riding-reconnecting');
+  await page.waitForTimeout(3000);
+  await emulator(page, 'restoreLink');
+  await expect(banner).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByText('Reconnected, the trip goes on')).toBeVisible();
+  await expect(app.screen.getByRole('button', { name: 'Stop trip' })).toBeVisible();
+  await page.waitForTimeout(2000);
+  await app.stopTrip();
+
+  const trips = storedTrips(EMULATOR_ID);
+  expect(trips).toHaveLength(before + 1);
+  // 18 km/h for about 2.5 s before the drop and 2 s or more after it.
+  expect(trips.at(-1)!.distance).toBeGreaterThan(15);
+});
+
+interface Session {
+  user_id: string;
+  token: string;
+}
+
+async function post(request: APIRequestContext, path: string, body: object): Promise<Record<string, unknown>> {
+  const reply = await request.post(new URL(`Mobile/${path}`, process.env.E2E_BACKEND_URL).toString(), { data: { lang: 'en', ...body } });
+  const envelope = (await reply.json()) as { status: number; message?: Record<string, unknown> };
+  expect(envelope.status, `${path}: ${JSON.stringify(envelope)}`).toBe(1);
+  return envelope.message ?? {};
+}
+
+async function signUp(request: APIRequestContext): Promise<Session> {
+  const tel = `137${String(Date.now()).slice(-8)}`;
+  await post(request, 'Public/sendPhoneVerify.html', { tel, type: 'register' });
+  const code = await sentCode(tel, 'register');
+  await post(request, 'Signup/signup.html', { tel, password: 'ride-on-42', repassword: 'ride-on-42', phoneVerifyCode: code });
+  const login = await post(request, 'Login/login.html', { account: tel, password: 'ride-on-42' });
+  return { user_id: String(login.user_id), token: String(login.token) };
+}
+
+async function rideOnBackend(request: APIRequestContext, session: Session, km: number, top: number, average: number) {
+  const started = await post(request, 'Record/start_record.html', { ...session, address: 'Harbour Road 18', device_id: 'E2:E2:00:00:00:02' });
+  await post(request, 'Record/end_record.html', {
+    ...session,
+    record_id: started.record_id,
+    travelDist: km,
+    topSpeed: top,
+    averageSpeed: average,
+    address: 'Ocean Drive 1',
+    device_id: 'E2:E2:00:00:00:02',
+  });
+}
