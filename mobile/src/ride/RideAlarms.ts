@@ -1,5 +1,5 @@
-import { reactive } from 'vue';
-import type { EventBus } from '../core/EventBus';
+import { reactive, watch } from 'vue';
+import type { EventBus, Remover } from '../core/EventBus';
 import type { DeviceData } from '../link/codec';
 import type { RiderAlert } from '../platform/alerts';
 import type { Riding } from '../uikit/RidingSettings';
@@ -54,12 +54,22 @@ export class RideAlarms {
   readonly state = reactive<AlarmState>({ speedHigh: false, batteryLow: false });
   private readonly speed = new Crossing();
   private readonly battery = new Crossing();
-  /** Warnings given, by kind; read by tests and the BLE test screen's counters. */
+  /** Warnings given, by kind. */
   readonly fired = { speed: 0, battery: 0 };
 
+  private listening: Remover[] = [];
+
+  /** Listens to the telemetry only while an alarm is on: with both off the app is as without them. */
   constructor(private readonly d: RideAlarmsDeps) {
-    d.eventBus.on('deviceData', this.onDeviceData);
-    d.eventBus.on('bleDisconnected', this.onDisconnected);
+    watch(
+      () => d.settings.speedAlarm.on || d.settings.batteryAlarm.on,
+      (on) => {
+        for (const remove of this.listening.splice(0)) remove();
+        this.onDisconnected();
+        if (on) this.listening = [d.eventBus.on('deviceData', this.onDeviceData), d.eventBus.on('bleDisconnected', this.onDisconnected)];
+      },
+      { immediate: true, flush: 'sync' },
+    );
   }
 
   private readonly onDeviceData = (data?: DeviceData) => {

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { reactive } from 'vue';
 import { EventBus } from '../../src/core/EventBus';
 import { Crossing, RideAlarms } from '../../src/ride/RideAlarms';
 import { telemetry } from './mainFakes';
@@ -62,6 +63,22 @@ describe('the riding alarms', () => {
     feed(30, 0.5);
     expect(felt).toEqual([]);
     expect(a.state).toEqual({ speedHigh: false, batteryLow: false });
+  });
+
+  test('the telemetry is listened to only while an alarm is on', () => {
+    const settings = reactive({ speedAlarm: { on: false, kmh: 20 }, batteryAlarm: { on: false, percent: 30 } });
+    const { a, eventBus, feed } = alarms(settings);
+    expect(eventBus.count('deviceData')).toBe(0);
+    settings.speedAlarm = { on: true, kmh: 20 };
+    expect(eventBus.count('deviceData')).toBe(1);
+    feed(25);
+    expect(a.fired.speed).toBe(1);
+    settings.batteryAlarm = { on: true, percent: 30 };
+    expect(eventBus.count('deviceData')).toBe(1);
+    settings.speedAlarm = { on: false, kmh: 20 };
+    settings.batteryAlarm = { on: false, percent: 30 };
+    expect(eventBus.count('deviceData')).toBe(0);
+    expect(a.state.speedHigh).toBe(false);
   });
 
   test('a lost link clears the warnings and rearms both', () => {
