@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
-import { expect, sentCode, storedTrips, test, type RiderApp } from './fixture';
+import { apiPost, expect, logIn, signUpByApi, storedTrips, test, type RiderApp, type Session } from './fixture';
 
 // The riding settings on the scooter emulator (an e2e build of its own with VITE_SCOOTER=emulator):
 // miles on the dashboard and in the history, the speed alarm as the scooter crosses it, and a
@@ -49,7 +49,7 @@ interface Emulator {
   dropLink(): void;
   restoreLink(): void;
 }
-type Handle = { __app: { services: { scooterEmulator: Emulator; storage: { set(k: string, v: string): void } } } };
+type Handle = { __app: { services: { scooterEmulator: Emulator } } };
 
 const emulator = (page: Page, method: keyof Emulator, arg?: number | null) =>
   page.evaluate(
@@ -92,15 +92,11 @@ async function countWarnings(page: Page) {
 
 test('in mph the gauge, its unit and the trip figures read in miles, and so does the history', async ({ page, app, request }) => {
   test.setTimeout(90_000);
-  const session = await signUp(request);
+  const session = await signUpByApi(request, '137');
   // 16.09344 km at a top of 32.18688 km/h: exactly 10 mi and 20 mph.
   await rideOnBackend(request, session, 16.09344, 32.18688, 24.14016);
   await app.launch(base);
-  await page.evaluate((s) => {
-    const { storage } = (window as unknown as Handle).__app.services;
-    storage.set('user_id', s.user_id);
-    storage.set('token', s.token);
-  }, session);
+  await logIn(page, session);
 
   const group = await riding(app);
   await group.locator('[data-test=riding-units-mph]').click();
@@ -119,6 +115,14 @@ test('in mph the gauge, its unit and the trip figures read in miles, and so does
   await expect(cards.filter({ hasText: '20.0mph' })).toHaveCount(1);
   await expect(cards.filter({ hasText: 'km' })).toHaveCount(0);
   await shot(page, 'riding-history-mph');
+  // The totals of the year: the same trip, in miles.
+  await app.screen.locator('[data-test=totals-open]').click();
+  const panel = app.screen.locator('[data-test=totals-panel]');
+  await expect(panel.locator('.totals-chart canvas')).toBeVisible();
+  await panel.locator('[data-test=totals-year]').click();
+  await expect(panel.locator('[data-test=totals-distance]')).toHaveText('10.00mi');
+  await expect(panel.locator('[data-test=totals-top]')).toHaveText('20.0mph');
+  await shot(page, 'riding-totals-mph');
   await backToDashboard(app);
 
   await app.connect('Scooter01', '123456');
@@ -205,36 +209,17 @@ test('with "stay connected" a dropout healed within the time keeps the trip goin
   expect(trips.at(-1)!.distance).toBeGreaterThan(15);
 });
 
-interface Session {
-  user_id: string;
-  token: string;
-}
-
-async function post(request: APIRequestContext, path: string, body: object): Promise<Record<string, unknown>> {
-  const reply = await request.post(new URL(`Mobile/${path}`, process.env.E2E_BACKEND_URL).toString(), { data: { lang: 'en', ...body } });
-  const envelope = (await reply.json()) as { status: number; message?: Record<string, unknown> };
-  expect(envelope.status, `${path}: ${JSON.stringify(envelope)}`).toBe(1);
-  return envelope.message ?? {};
-}
-
-async function signUp(request: APIRequestContext): Promise<Session> {
-  const tel = `137${String(Date.now()).slice(-8)}`;
-  await post(request, 'Public/sendPhoneVerify.html', { tel, type: 'register' });
-  const code = await sentCode(tel, 'register');
-  await post(request, 'Signup/signup.html', { tel, password: 'ride-on-42', repassword: 'ride-on-42', phoneVerifyCode: code });
-  const login = await post(request, 'Login/login.html', { account: tel, password: 'ride-on-42' });
-  return { user_id: String(login.user_id), token: String(login.token) };
-}
-
+/** One whole trip of the account on the backend, from another scooter. */
 async function rideOnBackend(request: APIRequestContext, session: Session, km: number, top: number, average: number) {
-  const started = await post(request, 'Record/start_record.html', { ...session, address: 'Harbour Road 18', device_id: 'E2:E2:00:00:00:02' });
-  await post(request, 'Record/end_record.html', {
+  const device = { device_id: 'E2:E2:00:00:00:02' };
+  const started = await apiPost(request, 'Record/start_record.html', { ...session, ...device, address: 'Harbour Road 18' });
+  await apiPost(request, 'Record/end_record.html', {
     ...session,
+    ...device,
     record_id: started.record_id,
     travelDist: km,
     topSpeed: top,
     averageSpeed: average,
     address: 'Ocean Drive 1',
-    device_id: 'E2:E2:00:00:00:02',
   });
 }

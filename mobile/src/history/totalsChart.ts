@@ -9,8 +9,17 @@ export interface TotalsChart {
 const ACCENT = '#00e5ff';
 const MUTED = '#7f93a8';
 
-/** Draws bars of `km` into `el`, labelled by `labels`; `chosen` receives the index of a tapped bar. */
-export async function drawTotalsChart(el: HTMLElement, km: number[], labels: string[], chosen: (index: number) => void): Promise<TotalsChart> {
+/**
+ * Draws bars of `distances` (in the units shown, named by `unit`) into `el`, labelled by `labels`;
+ * `chosen` receives the index of a tapped bar.
+ */
+export async function drawTotalsChart(
+  el: HTMLElement,
+  distances: number[],
+  labels: string[],
+  chosen: (index: number) => void,
+  unit = 'km',
+): Promise<TotalsChart> {
   const UPlot = await loadCharts();
   const step = Math.max(1, Math.ceil(labels.length / 6));
   const opts: uPlot.Options = {
@@ -40,7 +49,7 @@ export async function drawTotalsChart(el: HTMLElement, km: number[], labels: str
     series: [
       {},
       {
-        label: 'km',
+        label: unit,
         stroke: ACCENT,
         fill: 'rgba(0, 229, 255, 0.35)',
         width: 1,
@@ -49,7 +58,7 @@ export async function drawTotalsChart(el: HTMLElement, km: number[], labels: str
       },
     ],
   };
-  const chart = new UPlot(opts, [labels.map((_, i) => i), km], el);
+  const chart = new UPlot(opts, [labels.map((_, i) => i), distances], el);
   const tap = (event: MouseEvent) => {
     const index = Math.round(chart.posToVal(event.offsetX, 'x'));
     if (index >= 0 && index < labels.length) chosen(index);
