@@ -6,7 +6,7 @@ import { formatDate } from '../uikit/Utils';
 import { toCsv, toGpx, type ExportFile } from './detail/exports';
 import { readTrack, routeSegments, type DetailRecord, type TripDetail } from './detail/track';
 import { formatNumber, formatTravelTime } from './recordDays';
-import { UNITS } from './detail/units';
+import { distanceUnit, shownValue, speedUnit, type Units } from '../uikit/units';
 
 export interface RecordDetailDeps {
   records: Pick<RecordService, 'detail'>;
@@ -14,6 +14,8 @@ export interface RecordDetailDeps {
   toaster: Toaster;
   lang: (key: string) => string;
   recordId: string;
+  /** The units the rider reads; km/h unless given. */
+  units?: Units;
   /** Draws the map and the chart into the view's elements; each returns its remover. */
   draw: {
     map(el: HTMLElement, detail: TripDetail): Promise<() => void>;
@@ -34,14 +36,15 @@ export interface DetailSummary {
 
 export type DetailPhase = 'loading' | 'shown' | 'failed';
 
-function summaryOf(record: DetailRecord): DetailSummary {
+function summaryOf(record: DetailRecord, units: Units): DetailSummary {
   const ended = record.end_time > 0;
+  const speed = (kmh: number) => `${formatNumber(shownValue(kmh, units), 1)} ${speedUnit(units)}`;
   return {
     date: formatDate(record.start_time * 1000, 'yyyy-MM-dd HH:mm:ss'),
     duration: ended ? formatTravelTime((record.end_time - record.start_time) * 1000) : '--:--:--',
-    distance: `${formatNumber(record.distance / 1000, 2)} ${UNITS.distance}`,
-    topSpeed: `${formatNumber(record.max_speed, 1)} ${UNITS.speed}`,
-    averageSpeed: `${formatNumber(record.average_speed, 1)} ${UNITS.speed}`,
+    distance: `${formatNumber(shownValue(record.distance / 1000, units), 2)} ${distanceUnit(units)}`,
+    topSpeed: speed(record.max_speed),
+    averageSpeed: speed(record.average_speed),
     startAddress: record.start_address,
     endAddress: record.end_address,
   };
@@ -72,6 +75,10 @@ export class RecordDetailCtrl {
 
   constructor(private readonly deps: RecordDetailDeps) {}
 
+  private get units(): Units {
+    return this.deps.units ?? 'kmh';
+  }
+
   entered(): void {
     this.left = false;
     this.deps.records.detail<unknown>(
@@ -83,7 +90,7 @@ export class RecordDetailCtrl {
           return;
         }
         this.detail.value = detail;
-        this.state.summary = summaryOf(detail.record);
+        this.state.summary = summaryOf(detail.record, this.units);
         this.state.hasRoute = routeSegments(detail.track).length > 0;
         this.state.hasSamples = detail.track.speed.some((v) => v !== null) || detail.track.battery.some((v) => v !== null);
         this.state.phase = 'shown';
@@ -114,11 +121,11 @@ export class RecordDetailCtrl {
   }
 
   exportGpx(): Promise<void> {
-    return this.export(toGpx);
+    return this.export((detail) => toGpx(detail, this.units));
   }
 
   exportCsv(): Promise<void> {
-    return this.export(toCsv);
+    return this.export((detail) => toCsv(detail, this.units));
   }
 
   private async export(make: (detail: TripDetail) => ExportFile): Promise<void> {

@@ -1,3 +1,4 @@
+import type { Units } from '../../src/uikit/units';
 import { describe, expect, test, vi } from 'vitest';
 import { RecordDetailCtrl, type RecordDetailDeps } from '../../src/history/RecordDetailCtrl';
 import { emptyTrack, type TripDetail } from '../../src/history/detail/track';
@@ -7,7 +8,7 @@ const record = {
   distance: 2250, start_address: 'Harbour Road 18', end_address: 'Bund 1',
 };
 
-function setup(reply: (success: (p: unknown) => void, failure: () => void) => void) {
+function setup(reply: (success: (p: unknown) => void, failure: () => void) => void, units: Units = 'kmh') {
   const drawn: string[] = [];
   const removed: string[] = [];
   let finishDrawing: () => void = () => {};
@@ -18,6 +19,7 @@ function setup(reply: (success: (p: unknown) => void, failure: () => void) => vo
     toaster: { alert: vi.fn() },
     lang: (key) => key,
     recordId: 'a1',
+    units,
     draw: {
       map: async () => {
         await drawing;
@@ -55,6 +57,21 @@ describe('trip detail screen', () => {
     expect(s.ctrl.state.summary).toMatchObject({ duration: '00:12:34', distance: '2.25 km', topSpeed: '24.6 km/h', averageSpeed: '13.0 km/h' });
     await s.ctrl.drawInto({} as HTMLElement, {} as HTMLElement);
     expect(s.drawn).toEqual(['chart']);
+  });
+
+  test('in mph the summary and both exports read in miles', async () => {
+    const s = setup((ok) => ok({ record, track: track([31.2, 31.2001], [12, 14]) }), 'mph');
+    s.ctrl.entered();
+    expect(s.ctrl.state.summary).toMatchObject({ distance: '1.40 mi', topSpeed: '15.3 mph', averageSpeed: '8.1 mph' });
+    await s.ctrl.exportGpx();
+    await s.ctrl.exportCsv();
+    const [gpx, csv] = vi.mocked(s.deps.sharer.share).mock.calls.map(([file]) => file.text);
+    expect(gpx).toContain('<desc>1.40 mi, top 15.3 mph, average 8.1 mph</desc>');
+    // The machine-read speed stays in m/s: 12 km/h.
+    expect(gpx).toContain('<gpxtpx:speed>3.333</gpxtpx:speed>');
+    const rows = csv.trimEnd().split('\r\n').map((r) => r.split(','));
+    expect(rows[0][5]).toBe('speed_mph');
+    expect(rows.slice(1).map((r) => r[5])).toEqual(['7.456', '8.699']);
   });
 
   test.each([

@@ -116,6 +116,24 @@ describe('track recording', () => {
     expect([...track.values()].filter((s) => s.speed === undefined).map((s) => s.t - T0)).toEqual([7000, 8000, 9000, 10_000, 11_000, 12_000, 13_000]);
   });
 
+  test('a lost link marks the gap in the track at once: positions go on, the scooter state stops until telemetry comes back', async () => {
+    const { backend, eventBus, geo, recorder } = await setup();
+    recorder.start('trip-1');
+    geo.move(31.2, 121.4);
+    eventBus.broadcast('deviceData', telemetry(18));
+    await vi.advanceTimersByTimeAsync(2000);
+    eventBus.broadcast('bleDisconnected');
+    geo.move(31.2001, 121.4);
+    await vi.advanceTimersByTimeAsync(3000);
+    eventBus.broadcast('deviceData', telemetry(15));
+    await vi.advanceTimersByTimeAsync(1000);
+    recorder.stop();
+    await flush();
+    const samples = [...backend.stored.get('trip-1')!.values()];
+    expect(samples.map((s) => s.speed ?? null)).toEqual([18, 18, null, null, null, 15]);
+    expect(samples.every((s) => s.lat !== undefined)).toBe(true);
+  });
+
   test('a refused permission is said once a run, and the watch is not asked again every second', async () => {
     const { geo, told, recorder, backend } = await setup();
     for (const trip of ['a', 'b']) {

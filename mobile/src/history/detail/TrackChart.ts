@@ -1,6 +1,6 @@
 import { loadCharts, type uPlot } from '../../uikit/charts';
 import type { TrackColumns } from './track';
-import { UNITS } from './units';
+import { shownValue, speedUnit, type Units } from '../../uikit/units';
 
 export interface TrackChartLabels {
   time: string;
@@ -11,7 +11,13 @@ export interface TrackChartLabels {
 const AXIS = { stroke: '#9fb3c8', grid: { stroke: 'rgba(127, 147, 168, 0.18)', width: 1 }, ticks: { show: false } };
 
 /** Speed and battery over the trip's time, on one time axis; a missing value leaves a gap. Returns its remover. */
-export async function drawTrackChart(el: HTMLElement, track: TrackColumns, labels: TrackChartLabels, width: number): Promise<() => void> {
+export async function drawTrackChart(
+  el: HTMLElement,
+  track: TrackColumns,
+  labels: TrackChartLabels,
+  width: number,
+  units: Units = 'kmh',
+): Promise<() => void> {
   const UPlot = await loadCharts();
   const options: uPlot.Options = {
     width,
@@ -20,8 +26,8 @@ export async function drawTrackChart(el: HTMLElement, track: TrackColumns, label
     scales: { x: { time: true }, speed: { range: (_u, _min, max) => [0, Math.max(10, Math.ceil(max / 5) * 5)] }, battery: { range: [0, 100] } },
     series: [
       { label: labels.time },
-      { label: `${labels.speed} (${UNITS.speed})`, scale: 'speed', stroke: '#00e5ff', width: 2, spanGaps: false },
-      { label: `${labels.battery} (${UNITS.battery})`, scale: 'battery', stroke: '#38e08c', width: 1.5, spanGaps: false },
+      { label: `${labels.speed} (${speedUnit(units)})`, scale: 'speed', stroke: '#00e5ff', width: 2, spanGaps: false },
+      { label: `${labels.battery} (%)`, scale: 'battery', stroke: '#38e08c', width: 1.5, spanGaps: false },
     ],
     axes: [
       { ...AXIS },
@@ -30,6 +36,7 @@ export async function drawTrackChart(el: HTMLElement, track: TrackColumns, label
     ],
   };
   const x = track.time.map((ms) => ms / 1000);
-  const plot = new UPlot(options, [x, track.speed, track.battery] as uPlot.AlignedData, el);
+  const speed = track.speed.map((v) => (v === null ? null : shownValue(v, units)));
+  const plot = new UPlot(options, [x, speed, track.battery] as uPlot.AlignedData, el);
   return () => plot.destroy();
 }

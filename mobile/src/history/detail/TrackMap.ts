@@ -1,3 +1,4 @@
+import type { Units } from '../../uikit/units';
 import gcoord from 'gcoord';
 import type { LatLngTuple } from 'leaflet';
 import { loadLeaflet } from '../../uikit/leaflet';
@@ -34,13 +35,19 @@ export interface TrackMapLabels {
 }
 
 /** Draws the route, split at its gaps, with start and end marks and a scale bar; returns its remover. */
-export async function drawTrackMap(el: HTMLElement, track: TrackColumns, tiles: MapTiles | undefined, labels: TrackMapLabels): Promise<() => void> {
+export async function drawTrackMap(
+  el: HTMLElement,
+  track: TrackColumns,
+  tiles: MapTiles | undefined,
+  labels: TrackMapLabels,
+  units: Units = 'kmh',
+): Promise<() => void> {
   const L = await loadLeaflet();
   const datum = tiles?.datum ?? 'wgs84';
   const lines = routeSegments(track).map((run) => run.map((i) => toTileDatum(track.lat[i]!, track.lng[i]!, datum)));
   const map = L.map(el, { attributionControl: Boolean(tiles), zoomSnap: 0.25 });
   if (tiles) L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 19 }).addTo(map);
-  L.control.scale({ imperial: false, position: 'bottomleft' }).addTo(map);
+  L.control.scale({ imperial: units === 'mph', metric: units !== 'mph', position: 'bottomleft' }).addTo(map);
   if (lines.length === 0) {
     map.setView([0, 0], 1);
     return () => map.remove();

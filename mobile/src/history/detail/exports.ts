@@ -1,3 +1,4 @@
+import { distanceUnit, KM_PER_MILE, shownFixed, speedUnit, type Units } from '../../uikit/units';
 import { routeSegments, type TripDetail } from './track';
 
 /** An exported file: its name, media type and text. */
@@ -24,8 +25,13 @@ export function exportBaseName(detail: TripDetail): string {
  * where known; the speed as Garmin's TrackPointExtension (v2) carries it, in metres per second,
  * which other apps read.
  */
-export function toGpx(detail: TripDetail, appName = 'Scooter'): ExportFile {
+export function toGpx(detail: TripDetail, units: Units = 'kmh', appName = 'Scooter'): ExportFile {
   const { record, track } = detail;
+  // For people reading the file: the trip's figures in the rider's units.
+  const desc =
+    `${shownFixed(record.distance / 1000, units, 2)} ${distanceUnit(units)}, ` +
+    `top ${shownFixed(record.max_speed, units, 1)} ${speedUnit(units)}, ` +
+    `average ${shownFixed(record.average_speed, units, 1)} ${speedUnit(units)}`;
   const lines = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     `<gpx version="1.1" creator="${xml(appName)}" xmlns="http://www.topografix.com/GPX/1/1"` +
@@ -35,6 +41,7 @@ export function toGpx(detail: TripDetail, appName = 'Scooter'): ExportFile {
     `  <metadata><name>${xml(exportBaseName(detail))}</name><time>${iso(record.start_time * 1000)}</time></metadata>`,
     '  <trk>',
     `    <name>${xml([record.start_address, record.end_address].filter(Boolean).join(' – ') || exportBaseName(detail))}</name>`,
+    `    <desc>${xml(desc)}</desc>`,
   ];
   for (const segment of routeSegments(track)) {
     lines.push('    <trkseg>');
@@ -59,11 +66,20 @@ export function toGpx(detail: TripDetail, appName = 'Scooter'): ExportFile {
 
 export const CSV_HEADER = ['time', 'latitude', 'longitude', 'accuracy_m', 'altitude_m', 'speed_kmh', 'battery_percent', 'headlight'];
 
-/** CSV: a header row, then one row a sample in order, ISO 8601 times in UTC, empty cells where unknown. */
-export function toCsv(detail: TripDetail): ExportFile {
+/** The header in the rider's units: the speed column is `speed_mph` in mph. */
+export function csvHeader(units: Units = 'kmh'): string[] {
+  return units === 'mph' ? CSV_HEADER.map((name) => (name === 'speed_kmh' ? 'speed_mph' : name)) : CSV_HEADER;
+}
+
+/**
+ * CSV: a header row, then one row a sample in order, ISO 8601 times in UTC, empty cells where unknown;
+ * the speed in the rider's units (to the nearest 0.001).
+ */
+export function toCsv(detail: TripDetail, units: Units = 'kmh'): ExportFile {
   const { track } = detail;
   const cell = (v: number | null) => (v === null ? '' : String(v));
-  const rows = [CSV_HEADER.join(',')];
+  const speed = (v: number | null) => (v === null || units === 'kmh' ? cell(v) : String(Math.round((v / KM_PER_MILE) * 1000) / 1000));
+  const rows = [csvHeader(units).join(',')];
   for (let i = 0; i < track.seq.length; i++) {
     rows.push(
       [
@@ -72,7 +88,7 @@ export function toCsv(detail: TripDetail): ExportFile {
         cell(track.lng[i]),
         cell(track.accuracy[i]),
         cell(track.altitude[i]),
-        cell(track.speed[i]),
+        speed(track.speed[i]),
         cell(track.battery[i]),
         cell(track.light[i]),
       ].join(','),

@@ -68,6 +68,7 @@ export class TrackRecorder {
     this.fix = undefined;
     this.telemetry = undefined;
     eventBus.on('deviceData', this.onDeviceData);
+    eventBus.on('bleDisconnected', this.onLinkLost);
     this.stopWatch = positions.watchPosition?.({ enableHighAccuracy: true, timeout: POSITION_STALE_MS }, this.onPosition, this.onPositionError);
     this.timer = scheduler.setInterval(this.sample, SAMPLE_INTERVAL_MS);
   }
@@ -80,12 +81,21 @@ export class TrackRecorder {
     this.stopWatch?.();
     this.stopWatch = undefined;
     eventBus.off('deviceData', this.onDeviceData);
+    eventBus.off('bleDisconnected', this.onLinkLost);
     queue.finish(this.trip);
     this.trip = undefined;
   }
 
   private readonly onDeviceData = (d: DeviceData | undefined): void => {
     if (d) this.telemetry = { at: this.deps.scheduler.now(), data: d };
+  };
+
+  /**
+   * A dropout the trip rides through: from the loss on the samples carry no scooter state, so the
+   * chart shows the gap at once rather than the last speed for another 5 s.
+   */
+  private readonly onLinkLost = (): void => {
+    this.telemetry = undefined;
   };
 
   private readonly onPosition = (position: GeoPosition): void => {
