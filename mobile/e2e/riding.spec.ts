@@ -44,6 +44,22 @@ test.use({
   permissions: ['geolocation'],
 });
 
+test.describe('on a Chinese phone', () => {
+  test.use({ locale: 'zh-CN' });
+
+  test('the Riding group speaks Chinese, with its thresholds shown once switched on', async ({ page, app }) => {
+    await app.launch(base);
+    const group = await riding(app);
+    await expect(group.locator('.riding-title')).toHaveText('骑行');
+    await group.locator('[data-test=riding-speed-alarm]').click();
+    await group.locator('[data-test=riding-stay-connected]').click();
+    await expect(group).toContainText('高于此速度时提醒');
+    await expect(group).toContainText('重连时长');
+    await expect(group.locator('[data-test=riding-speed-at]')).toHaveValue('25');
+    await shot(page, 'riding-settings-zh');
+  });
+});
+
 interface Emulator {
   setSpeed(kmh: number | null): void;
   dropLink(): void;

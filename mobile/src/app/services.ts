@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue';
+import { inject, watch, type InjectionKey } from 'vue';
 import { EventBus } from '../core/EventBus';
 import { createAppState, type AppState } from '../core/AppState';
 import { LaunchOverlay } from './LaunchOverlay';
@@ -186,6 +186,8 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     alert: edge.riderAlert ?? phoneAlert(),
     maxPower: link.BLEService.MAX_POWER,
   });
+  const screenAwake = new ScreenAwake(edge.screenWake ?? platformScreenWake(), () => riding.value.keepAwake);
+  watch(() => riding.value.keepAwake, () => screenAwake.settingChanged());
   const recorder = new TripRecorder({
     scheduler,
     schem,
@@ -196,7 +198,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     ble: link.BLEService,
     track: trackRecorder,
     keeper: linkKeeper,
-    companions: [new ScreenAwake(edge.screenWake ?? platformScreenWake(), () => riding.value.keepAwake)],
+    companions: [screenAwake],
   });
   const projGlobal = new ProjGlobal(link.simulatedScooter, recorder);
   const verifyCode = new VerifyCode({ scheduler, popup, lang: utils.lang, publicService: backend.PublicService });

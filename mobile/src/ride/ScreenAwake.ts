@@ -1,9 +1,13 @@
 import type { ScreenWake } from '../platform/wakeLock';
 import type { TripCompanion } from './TripRecorder';
 
-/** Keeps the screen on from the start of a trip to its end, when the riding setting asks for it. */
+/**
+ * Keeps the screen on from the start of a trip to its end, when the riding setting asks for it; a
+ * change of the setting during a trip applies at once (`settingChanged`).
+ */
 export class ScreenAwake implements TripCompanion {
   private held = false;
+  private running = false;
 
   constructor(
     private readonly wake: ScreenWake,
@@ -11,14 +15,20 @@ export class ScreenAwake implements TripCompanion {
   ) {}
 
   tripStarted(): void {
-    if (this.held || !this.wanted()) return;
-    this.held = true;
-    this.wake.hold();
+    this.running = true;
+    this.settingChanged();
   }
 
   tripEnded(): void {
-    if (!this.held) return;
-    this.held = false;
-    this.wake.release();
+    this.running = false;
+    this.settingChanged();
+  }
+
+  settingChanged(): void {
+    const hold = this.running && this.wanted();
+    if (hold === this.held) return;
+    this.held = hold;
+    if (hold) this.wake.hold();
+    else this.wake.release();
   }
 }

@@ -57,6 +57,22 @@ describe('the screen kept on during a trip', () => {
     expect(pg.log).toHaveLength(3);
   });
 
+  test('switched off during a trip lets the screen go at once; switched on again holds it again', async () => {
+    const pg = page();
+    let wanted = true;
+    const awake = new ScreenAwake(webScreenWake(pg.p), () => wanted);
+    awake.tripStarted();
+    await settle();
+    wanted = false;
+    awake.settingChanged();
+    wanted = true;
+    awake.settingChanged();
+    await settle();
+    awake.tripEnded();
+    await settle();
+    expect(pg.log).toEqual(['request', 'release', 'request', 'release']);
+  });
+
   test('is left alone when the rider switched it off', async () => {
     const pg = page();
     const awake = new ScreenAwake(webScreenWake(pg.p), () => false);
