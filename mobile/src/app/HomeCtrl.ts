@@ -28,6 +28,8 @@ export interface HomeCtrlDeps {
   menu: { close(): void };
   /** The app window's inner width, px, when the shell is created. */
   windowWidth: number;
+  /** Heals dropouts: a logout gives up a link being made again, as it closes a linked one. */
+  keeper?: { giveUp(): void };
 }
 
 /** A header title or menu entry text: a translation key, or a text that stays in every language. */
@@ -119,6 +121,7 @@ export class HomeCtrl {
   readonly onLogout = (): void => {
     const { appState, ble, popup, nav } = this.deps;
     appState.loginData.isLogined = false;
+    this.deps.keeper?.giveUp();
     const connected = ble.getConnectedData();
     if (!connected) {
       nav.openLaunch();

@@ -72,6 +72,11 @@ export class LinkKeeper {
     this.finish(healed === id ? 'restored' : 'lost', healed);
   }
 
+  /** Stops healing a dropout (the rider logged out): the link counts as lost. */
+  giveUp(): void {
+    if (this.healing.kind !== 'idle') this.finish('lost', this.healing.id);
+  }
+
   private lost(id: string): void {
     const setting = this.d.setting();
     if (!setting.on || this.healing.kind !== 'idle' || this.gate?.id !== id) return;
@@ -93,7 +98,8 @@ export class LinkKeeper {
     this.d.ble.connectDevice(
       id,
       () => {
-        if (!current()) return;
+        // Given up while this attempt was out: the link it made is nobody's.
+        if (!current()) return this.d.ble.disconnectDevice(id);
         this.checkGate(
           id,
           () => {

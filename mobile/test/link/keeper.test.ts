@@ -210,6 +210,35 @@ describe('a dropout', () => {
     expect(r.phases).toEqual(['reconnecting', 'restored']);
   });
 
+  test('given up (a logout) while healing: the link counts as lost, the trip ends and no attempt follows', () => {
+    const r = ride();
+    r.connectScooter();
+    r.recorder.startRecordTravel();
+    r.goAway();
+    r.pass(1500);
+    r.keeper.giveUp();
+    r.comeBack();
+    r.pass(20_000);
+    expect(r.phases).toEqual(['reconnecting', 'lost']);
+    expect(r.attempts).toHaveLength(2);
+    expect(r.ends).toHaveLength(1);
+    expect(r.scooter.isLinked).toBe(false);
+  });
+
+  test('given up while an attempt is out: the link that attempt makes is closed again', () => {
+    const r = ride();
+    r.connectScooter();
+    r.goAway();
+    r.comeBack();
+    vi.advanceTimersByTime(1010);
+    expect(r.attempts).toHaveLength(2);
+    r.keeper.giveUp();
+    r.pass(2000);
+    expect(r.phases).toEqual(['reconnecting', 'lost']);
+    expect(r.scooter.isLinked).toBe(false);
+    expect(r.service.isConnectedByCache()).toBe(false);
+  });
+
   test('a link lost again after it was healed is healed again, with a fresh time', () => {
     const r = ride({ seconds: 30 });
     r.connectScooter();
