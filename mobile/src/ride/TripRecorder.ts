@@ -1,5 +1,6 @@
 import type { EventBus } from '../core/EventBus';
 import type { EndRecordRequest, RecordService } from '../server/endpoints';
+import type { TripClaims } from '../server/TripClaims';
 import type { BLEService } from '../link/BLEService';
 import type { DeviceData } from '../link/codec';
 import type { Scheduler } from '../core/scheduler';
@@ -40,6 +41,8 @@ export interface TripRecorderDeps {
   /** Heals dropouts when the rider asks for it: a link lost meanwhile does not end the trip. */
   keeper?: { isHealing(): boolean };
   companions?: TripCompanion[];
+  /** Told of every trip the backend opened, so that one opened without a login can be claimed later. */
+  claims?: Pick<TripClaims, 'started'>;
 }
 
 /**
@@ -91,6 +94,7 @@ export class TripRecorder {
         { address, device_id: deviceId },
         (payload) => {
           this.curRecordID = payload?.record_id as RecordId | undefined;
+          this.deps.claims?.started(this.curRecordID);
           this.curDeivceID = deviceId;
           this._startRecordTravel();
           success?.(payload);

@@ -74,6 +74,11 @@ export interface RecordDetailRequest extends Channel {
   record_id: string;
 }
 
+export interface ClaimRecordsRequest extends Channel {
+  /** Ids of trips this app recorded without a login. */
+  record_ids: string[];
+}
+
 export interface CommentRequest extends Channel {
   comment: string;
 }
@@ -93,7 +98,7 @@ export class PublicService {
   }
 }
 
-/** Login, sign-up and password reset. */
+/** Login, sign-up, password reset and logout. */
 export class AccountService {
   constructor(private readonly command: Post) {}
 
@@ -108,9 +113,14 @@ export class AccountService {
   forgetPwd<P = unknown>(req: ForgetPwdRequest, success?: Success<P>, failure?: Failure, final?: Final): void {
     this.command.post('Login/forget_password.html', req, success, failure, final);
   }
+
+  /** Ends the session of the stored token on the backend. */
+  logout<P = unknown>(req?: Channel, success?: Success<P>, failure?: Failure, final?: Final): void {
+    this.command.post('Login/logout.html', req, success, failure, final);
+  }
 }
 
-/** Trips: the history, and the start and end of a trip. */
+/** Trips: the history, the start and end of a trip, and the claim of trips recorded without a login. */
 export class RecordService {
   constructor(private readonly command: Post) {}
 
@@ -134,6 +144,11 @@ export class RecordService {
   /** One trip with its track samples. */
   detail<P = unknown>(req: RecordDetailRequest, success?: Success<P>, failure?: Failure, final?: Final): void {
     this.command.post('Record/detail.html', req, success, failure, final);
+}
+
+  /** Hands trips recorded without a login to the logged-in account. */
+  claimRecords<P = unknown>(req: ClaimRecordsRequest, success?: Success<P>, failure?: Failure, final?: Final): void {
+    this.command.post('Record/claim_records.html', req, success, failure, final);
   }
 }
 

@@ -4,10 +4,23 @@ import type { TextStore } from '../platform/storage';
 export const RIDING_KEYS = ['ridingUnits', 'ridingSpeedAlarm', 'ridingBatteryAlarm', 'ridingStayConnected', 'ridingKeepAwake'] as const;
 export type RidingKey = (typeof RIDING_KEYS)[number];
 
-/** The stored keys. "token" lives in the protected store, the others in the ordinary one. */
-export type StoredKey = 'curLang' | 'deviceID' | 'rem_pass_deivce_id' | 'user_id' | 'token' | RidingKey;
-export const STORED_KEYS: readonly StoredKey[] = ['curLang', 'deviceID', 'rem_pass_deivce_id', 'user_id', 'token', ...RIDING_KEYS];
-const SECRET_KEYS: ReadonlySet<StoredKey> = new Set(['token']);
+/**
+ * The stored keys. "token" and "anon_record_ids" (the ids of trips recorded without a login, each
+ * a secret that ends or claims its trip) live in the protected store, the others in the ordinary
+ * one; "account_name" is the masked account of the full edition's login.
+ */
+export type StoredKey = 'curLang' | 'deviceID' | 'rem_pass_deivce_id' | 'user_id' | 'token' | 'anon_record_ids' | 'account_name' | RidingKey;
+export const STORED_KEYS: readonly StoredKey[] = [
+  'curLang',
+  'deviceID',
+  'rem_pass_deivce_id',
+  'user_id',
+  'token',
+  'anon_record_ids',
+  'account_name',
+  ...RIDING_KEYS,
+];
+const SECRET_KEYS: ReadonlySet<StoredKey> = new Set(['token', 'anon_record_ids']);
 
 type Value = string | number | boolean | null | undefined;
 
