@@ -6,12 +6,55 @@ import { chromiumPath, QUIET_CHROMIUM_ARGS } from './e2e/chromium';
 
 const appPort = Number(process.env.E2E_APP_PORT ?? 4311);
 const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 4312);
+// The full edition is a build of its own, against a backend of its own (a shop address set).
+const fullAppPort = Number(process.env.E2E_FULL_APP_PORT ?? appPort + 2);
+// (+ 2 and + 3 of the backend's port are the npm start of e2e/start.spec.ts)
+const fullBackendPort = Number(process.env.E2E_FULL_BACKEND_PORT ?? backendPort + 4);
 
-// One fresh backend database and SMS outbox per run; the workers inherit these settings, so tests
-// can read the verification codes that the backend "sent".
+// One fresh backend database and SMS outbox per run and edition; the workers inherit these
+// settings, so tests can read the verification codes that the backend "sent".
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'scooter-e2e-'));
 process.env.E2E_SMS_OUTBOX ??= join(process.env.E2E_DATA_DIR, 'sms-outbox.jsonl');
 process.env.E2E_BACKEND_URL ??= `http://127.0.0.1:${backendPort}/`;
+process.env.E2E_FULL_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'scooter-e2e-full-'));
+process.env.E2E_FULL_SMS_OUTBOX ??= join(process.env.E2E_FULL_DATA_DIR, 'sms-outbox.jsonl');
+process.env.E2E_FULL_BACKEND_URL ??= `http://127.0.0.1:${fullBackendPort}/`;
+process.env.E2E_SHOP_URL ??= `http://127.0.0.1:${fullBackendPort}/shop`;
+
+const withBackend = existsSync(join(import.meta.dirname, '..', 'backend', 'src', 'main.ts'));
+
+function backend(port: number, dataDir: string, outbox: string, env: Record<string, string> = {}) {
+  return {
+    command: 'npm run start -w backend',
+    cwd: '..',
+    port,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${join(dataDir, 'scooter.db')}`,
+      SMS_OUTBOX: outbox,
+      NODE_ENV: 'development',
+      ...env,
+    },
+  };
+}
+
+function app(port: number, backendAt: number, edition: 'basic' | 'full') {
+  return {
+    // One build folder per port, so that several runs on one machine keep apart.
+    command: `npx vite build --mode e2e --bypass-lock --outDir dist-e2e/${port} && npx vite preview --mode e2e --bypass-lock --outDir dist-e2e/${port} --strictPort --port ${port}`,
+    url: `http://127.0.0.1:${port}`,
+    reuseExistingServer: false,
+    timeout: 180_000,
+    env: {
+      VITE_SERVER_PRODUCTION: `http://127.0.0.1:${backendAt}/Mobile/`,
+      VITE_MAP_SCRIPT_URL: `http://127.0.0.1:${backendAt}/maps/`,
+      VITE_EDITION: edition,
+    },
+  };
+}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -30,31 +73,18 @@ export default defineConfig({
       args: QUIET_CHROMIUM_ARGS,
     },
   },
+  projects: [
+    { name: 'basic', testIgnore: '**/full/**' },
+    { name: 'full', testDir: 'e2e/full', use: { baseURL: `http://127.0.0.1:${fullAppPort}` } },
+  ],
   webServer: [
-    ...(existsSync(join(import.meta.dirname, '..', 'backend', 'src', 'main.ts')) ? [{
-      command: 'npm run start -w backend',
-      cwd: '..',
-      port: backendPort,
-      reuseExistingServer: false,
-      timeout: 60_000,
-      env: {
-        PORT: String(backendPort),
-        HOST: '127.0.0.1',
-        DATABASE_URL: `sqlite:${join(process.env.E2E_DATA_DIR, 'scooter.db')}`,
-        SMS_OUTBOX: process.env.E2E_SMS_OUTBOX,
-        NODE_ENV: 'development',
-      },
-    }] : []),
-    {
-      // One build folder per port, so that several runs on one machine keep apart.
-      command: `npx vite build --mode e2e --bypass-lock --outDir dist-e2e/${appPort} && npx vite preview --mode e2e --bypass-lock --outDir dist-e2e/${appPort} --strictPort --port ${appPort}`,
-      url: `http://127.0.0.1:${appPort}`,
-      reuseExistingServer: false,
-      timeout: 120_000,
-      env: {
-        VITE_SERVER_PRODUCTION: `http://127.0.0.1:${backendPort}/Mobile/`,
-        VITE_MAP_SCRIPT_URL: `http://127.0.0.1:${backendPort}/maps/`,
-      },
-    },
+    ...(withBackend
+      ? [
+          backend(backendPort, process.env.E2E_DATA_DIR, process.env.E2E_SMS_OUTBOX),
+          backend(fullBackendPort, process.env.E2E_FULL_DATA_DIR, process.env.E2E_FULL_SMS_OUTBOX, { SHOP_URL: process.env.E2E_SHOP_URL }),
+        ]
+      : []),
+    app(appPort, backendPort, 'basic'),
+    app(fullAppPort, fullBackendPort, 'full'),
   ],
 });

@@ -103,8 +103,8 @@ export interface StoredTrip {
 }
 
 /** A scooter's trips as the backend stored them, oldest first, read from its SQLite file without writing. */
-export function storedTrips(deviceId = SIMULATED_SCOOTER_ID): StoredTrip[] {
-  const db = new Database(join(process.env.E2E_DATA_DIR!, 'scooter.db'), { readonly: true, fileMustExist: true });
+export function storedTrips(deviceId = SIMULATED_SCOOTER_ID, dataDir = process.env.E2E_DATA_DIR!): StoredTrip[] {
+  const db = new Database(join(dataDir, 'scooter.db'), { readonly: true, fileMustExist: true });
   try {
     return db.prepare('SELECT * FROM records WHERE device_id = ? ORDER BY start_time').all(deviceId) as StoredTrip[];
   } finally {
@@ -113,8 +113,7 @@ export function storedTrips(deviceId = SIMULATED_SCOOTER_ID): StoredTrip[] {
 }
 
 /** The last code the backend "sent" to this number for this purpose, from its SMS outbox. */
-export async function sentCode(tel: string, type: 'register' | 'findpassword'): Promise<string> {
-  const outbox = process.env.E2E_SMS_OUTBOX!;
+export async function sentCode(tel: string, type: 'register' | 'findpassword', outbox = process.env.E2E_SMS_OUTBOX!): Promise<string> {
   let code = '';
   await expect
     .poll(() => {

@@ -7,7 +7,7 @@ import type { LaunchOverlay } from './LaunchOverlay';
 import type { LocalStorage } from '../uikit/LocalStorage';
 import type { PopupApi } from '../uikit/Popup';
 import type { LangCode } from '../lang/i18n';
-import { LoginForm, type LoginDeps } from '../screens/account/LoginForm';
+import { LoginForm, type LoginDeps, type LoginSession } from '../screens/account/LoginForm';
 
 export interface InitSetting {
   amap_key_js?: string;
@@ -45,6 +45,16 @@ export interface LaunchDeps {
   keeper?: { remember(id: string, password: string | null): void };
   navigate: (name: 'home.main' | 'account-signup' | 'account-forgetpwd') => void;
   login: LoginDeps;
+  /** The full edition's login across launches; without it the launch forgets any login, as the basic edition does. */
+  session?: LaunchSession;
+}
+
+/** What the launch screen asks of the full edition's login (AccountSession). */
+export interface LaunchSession extends LoginSession {
+  restore(): void;
+  /** A screen of the shell opened the login form: no launch flow, and a way back. */
+  readonly loginAsked: boolean;
+  takeRegistered(): string;
 }
 
 export type LaunchPhase =
@@ -88,6 +98,8 @@ export class AccountLoginCtrl {
     logoSharp: false,
     /** The login form is shown (coming back from the account screens). */
     showLogin: false,
+    /** A screen asked for the login form; the form offers the way back there. */
+    asked: false,
     scrollHeight: 0,
   });
   readonly loginForm: LoginForm;
@@ -100,14 +112,21 @@ export class AccountLoginCtrl {
     this.loginForm = new LoginForm(d.login, d);
     this.timers = new Scope(d.scheduler);
     const last = d.appState.lastLeaveState;
-    this.isFromBackView = last === 'account-signup' || last === 'account-forgetpwd';
+    this.view.asked = d.session?.loginAsked ?? false;
+    this.isFromBackView = last === 'account-signup' || last === 'account-forgetpwd' || this.view.asked;
     if (this.isFromBackView) {
       this.view.phase = 'returned';
       this.view.showLogin = true;
       this.view.logoSharp = true;
     }
     this.view.scrollHeight = d.appState.appHeight;
-    d.appState.loginData = {};
+    if (d.session) {
+      d.session.restore();
+      const registered = d.session.takeRegistered();
+      if (registered) this.loginForm.accountData.account = registered;
+    } else {
+      d.appState.loginData = {};
+    }
   }
 
   entered(): void {
@@ -121,6 +140,12 @@ export class AccountLoginCtrl {
   leaving(): void {
     // The reconnection's continuations may still arrive; they find the flow handed over.
     this.timers.dispose();
+  }
+
+  /** Back from a login form that a screen asked for, without a login. */
+  cancelLogin(): void {
+    const route = this.d.session?.takeReturn();
+    if (route) this.d.login.restartHome(route);
   }
 
   /** After a failed initial-settings request: ask again. */

@@ -5,6 +5,7 @@ import { Scope } from '../core/Scope';
 import type { RouteName } from './routeNames';
 import type { BLEService } from '../link/BLEService';
 import type { PopupApi } from '../uikit/Popup';
+import { isWebAddress, type OpenOutside } from '../platform/browser';
 
 /** What the shell asks of the scooter protocol service. */
 export type HomeBle = Pick<BLEService, 'getConnectedData' | 'disconnectDevice'>;
@@ -19,6 +20,24 @@ export interface HomeNav {
   pushedBy(): string | undefined;
 }
 
+/** The rider's login as the full edition's menu drives it. */
+export interface HomeAccount {
+  /** Ends the session on the backend; `done` runs afterwards, also when the backend was not reached. */
+  signOut(done: () => void): void;
+  /** Forgets the stored login here. */
+  forget(): void;
+  /** The login form is about to open for the screen on this route; a login returns there. */
+  askLogin(from: RouteName): void;
+}
+
+/** What the full edition adds to the shell. */
+export interface HomeFullEdition {
+  account: HomeAccount;
+  openOutside: OpenOutside;
+  confirm: PopupApi['confirm'];
+  lang: (key: string) => string;
+}
+
 export interface HomeCtrlDeps {
   appState: AppState;
   eventBus: EventBus;
@@ -30,14 +49,18 @@ export interface HomeCtrlDeps {
   windowWidth: number;
   /** Heals dropouts: a logout gives up a link being made again, as it closes a linked one. */
   keeper?: { giveUp(): void };
+  /** Given in the full edition only. */
+  full?: HomeFullEdition;
 }
 
 /** A header title or menu entry text: a translation key, or a text that stays in every language. */
 export type ShellText = { key: string } | { fixed: string };
 
+/** A menu entry opens a screen (`route`), or in the full edition does something in place (`action`). */
 export interface MenuEntry {
   text: ShellText;
-  route: RouteName;
+  route?: RouteName;
+  action?: 'shop' | 'sign-out';
 }
 
 const TITLES: Partial<Record<RouteName, ShellText>> = {
@@ -59,6 +82,10 @@ const ENTRIES: readonly MenuEntry[] = [
   { text: { key: 'SIDE_SETTING' }, route: 'home.setting' },
 ];
 const BLE_TEST_ENTRY: MenuEntry = { text: { fixed: 'Ble test' }, route: 'home.ble-debug' };
+const RECORD_ENTRY: MenuEntry = { text: { key: 'SIDE_RECORD' }, route: 'home.record' };
+const SHOP_ENTRY: MenuEntry = { text: { key: 'SIDE_MALL' }, action: 'shop' };
+const COMMENT_ENTRY: MenuEntry = { text: { key: 'SIDE_COMMENT' }, route: 'home.comment' };
+const SIGN_OUT_ENTRY: MenuEntry = { text: { key: 'SIDE_SIGNOUT' }, action: 'sign-out' };
 
 /** The side menu's share of the window's width. */
 export const SIDE_MENU_SHARE = 0.78;
@@ -78,8 +105,33 @@ export class HomeCtrl {
 
   constructor(private readonly deps: HomeCtrlDeps) {
     this.sideMenuWidth = Math.floor(deps.windowWidth * SIDE_MENU_SHARE);
-    this.entries = computed(() => (deps.appState.showBleDebug ? [...ENTRIES, BLE_TEST_ENTRY] : [...ENTRIES]));
+    this.entries = computed(() => {
+      const { appState } = deps;
+      const entries = this.deps.full ? this.fullEntries() : [...ENTRIES];
+      return appState.showBleDebug ? [...entries, BLE_TEST_ENTRY] : entries;
+    });
     this.title = computed(() => (this.view.route ? (TITLES[this.view.route] ?? null) : null));
+  }
+
+  /** Home, vehicle list, history, the shop when there is one, feedback, About, Settings, and the sign-out while logged in. */
+  private fullEntries(): MenuEntry[] {
+    const { appState } = this.deps;
+    const [main, list, about, setting] = ENTRIES as [MenuEntry, MenuEntry, MenuEntry, MenuEntry];
+    return [
+      main,
+      list,
+      RECORD_ENTRY,
+      ...(isWebAddress(appState.shopUrl) ? [SHOP_ENTRY] : []),
+      COMMENT_ENTRY,
+      about,
+      setting,
+      ...(appState.loginData.isLogined ? [SIGN_OUT_ENTRY] : []),
+    ];
+  }
+
+  /** The account head of the menu takes taps (the full edition's way to the login form). */
+  get accountOpensLogin(): boolean {
+    return !!this.deps.full && !this.deps.appState.loginData.isLogined;
   }
 
   /** The side menu is off while the current screen shows the back button. */
@@ -96,7 +148,27 @@ export class HomeCtrl {
 
   openEntry(entry: MenuEntry): void {
     this.deps.menu.close();
-    if (entry.route !== this.view.route) this.deps.nav.navigateRoot(entry.route);
+    if (entry.action === 'shop') this.deps.full?.openOutside(this.deps.appState.shopUrl);
+    else if (entry.action === 'sign-out') this.signOut();
+    else if (entry.route && entry.route !== this.view.route) {
+      this.deps.nav.navigateRoot(entry.route);
+    }
+  }
+
+  /** A tap on the account head: logged out in the full edition, the login form for the screen shown. */
+  tapAccount(): void {
+    const { full } = this.deps;
+    if (!full || !this.accountOpensLogin) return;
+    this.deps.menu.close();
+    full.account.askLogin(this.view.route || 'home.main');
+    this.deps.nav.openLaunch();
+  }
+
+  /** "Sign out": once confirmed, the session ends on the backend and the app logs out as an expired login does. */
+  private signOut(): void {
+    const { full } = this.deps;
+    if (!full) return;
+    full.confirm(full.lang('HOME_LOGOUT_CONFIRM'), undefined, () => full.account.signOut(() => this.onLogout()));
   }
 
   tapTopButton(): void {
@@ -120,6 +192,8 @@ export class HomeCtrl {
 
   readonly onLogout = (): void => {
     const { appState, ble, popup, nav } = this.deps;
+    // The full edition keeps a login across launches; one that ended must not come back with the next.
+    this.deps.full?.account.forget();
     appState.loginData.isLogined = false;
     this.deps.keeper?.giveUp();
     const connected = ble.getConnectedData();

@@ -21,8 +21,10 @@ import { fetchHttpClient, httpTimeoutSetting, type HttpClient } from '../platfor
 import { serverFromEnv, type SERVER } from '../server/SERVER';
 import { Command } from '../server/Command';
 import { AccountService, CommentService, PublicService, RecordService } from '../server/endpoints';
+import { TripClaims } from '../server/TripClaims';
 import { SlideBoxDelegate } from '../history/SlideBoxDelegate';
 import { VerifyCode } from '../screens/account/VerifyCode';
+import { AccountSession } from '../screens/account/AccountSession';
 import { createLink, type Link, type PlatformBleCentral } from '../link/createLink';
 import { scooterSetting, type ScooterSetting } from '../link/ScooterEmulator';
 import { CapacitorBleCentral } from '../platform/bleCapacitor';
@@ -85,6 +87,10 @@ export interface Services extends Link {
   AccountService: AccountService;
   RecordService: RecordService;
   CommentService: CommentService;
+  /** The trips recorded without a login, kept for a claim at the next login. */
+  TripClaims: TripClaims;
+  /** The full edition's login across launches, its sign-out, and the way back after the login form. */
+  AccountSession: AccountSession;
   /** The slide boxes of the shown screens by handle. */
   tqSlideBoxDelegate: SlideBoxDelegate;
   /** The verification-code button's countdown, shared by the sign-up and password-reset screens. */
@@ -132,6 +138,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     RecordService: new RecordService(command),
     CommentService: new CommentService(command),
   };
+  const claims = new TripClaims({ storage, records: backend.RecordService });
   const schem = new SCHEM(scheduler);
   const positions = edge.positions ?? capacitorGeolocation;
   const geo = new GEO({
@@ -199,6 +206,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     track: trackRecorder,
     keeper: linkKeeper,
     companions: [screenAwake],
+    claims,
   });
   const projGlobal = new ProjGlobal(link.simulatedScooter, recorder);
   const verifyCode = new VerifyCode({ scheduler, popup, lang: utils.lang, publicService: backend.PublicService });
@@ -214,6 +222,8 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     modal,
     popup,
     ...backend,
+    TripClaims: claims,
+    AccountSession: new AccountSession({ storage, appState, accounts: backend.AccountService, claims }),
     ...link,
     SCHEM: schem,
     GEO: geo,

@@ -61,6 +61,8 @@ export interface RecordCtrlDeps {
   slideBoxes: { $getByHandle(handle: string): SlideBoxHandle };
   /** The app window's inner width when the screen is created. */
   windowWidth: number;
+  /** The full edition's login: without one the screen asks for it rather than for trips. */
+  login?: { needed(): boolean; ask(): void };
 }
 
 export const RECORD_SLIDE = 'tqRecordSlide';
@@ -100,6 +102,8 @@ export class RecordCtrl {
     curMonth: '',
     /** Day keys of the days with trips, for the marks on the ruler. */
     tripDays: new Set<string>() as ReadonlySet<string>,
+    /** Not logged in (full edition): the screen offers the login form and asks for no trips. */
+    needsLogin: false,
   });
   /** Day key ("yyyy-MM-dd" of the trip's end) to that day's trips, in reply order. */
   private records = new Map<string, TripRecord[]>();
@@ -130,6 +134,10 @@ export class RecordCtrl {
 
   /** One request per entry for the days before today; its reply fills the ruler and the strip. */
   entered(): void {
+    if (this.deps.login?.needed()) {
+      this.state.needsLogin = true;
+      return;
+    }
     const entry = ++this.entry;
     Object.assign(this.state, { totalDistance: 0, dateDatas: [], datas: [], curMonth: '', tripDays: new Set() });
     this.records = new Map();
@@ -152,6 +160,11 @@ export class RecordCtrl {
 
   leaving(): void {
     this.entry++;
+  }
+
+  /** The login form, from the not-logged-in state; a login returns here. */
+  askLogin(): void {
+    this.deps.login?.ask();
   }
 
   /** The date ruler's report: the day resting under the marker is the chosen day. */

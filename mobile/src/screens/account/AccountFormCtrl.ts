@@ -17,6 +17,8 @@ export interface AccountFormDeps {
   accountService: Pick<AccountService, 'signup' | 'forgetPwd'>;
   goLogin: () => void;
   goBack: () => void;
+  /** A sign-up succeeded with this number (the full edition fills the login form with it). */
+  registered?: (tel: string) => void;
 }
 
 const emptyForm = (): AccountFormData => ({ phoneNum: '', verifyCode: '', password: '', repassword: '' });
@@ -54,6 +56,7 @@ export class AccountSignupCtrl extends AccountFormCtrl {
   submit(): void {
     const { phoneNum, password, repassword, verifyCode } = this.form;
     this.d.accountService.signup({ tel: phoneNum, password, repassword, phoneVerifyCode: verifyCode }, () => {
+      this.d.registered?.(phoneNum.trim());
       this.d.modal.alert(this.d.lang('SIGNUP_SUCC'));
       this.d.goLogin();
     });

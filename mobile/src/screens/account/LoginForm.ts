@@ -11,8 +11,15 @@ export interface LoginDeps {
   modal: { alert(text: string): void };
   lang: (key: string) => string;
   encodeTel: (text: string) => string;
-  /** Opens the dashboard as the new root, in the one home shell of the run. */
-  restartHome: () => void;
+  /** Opens the dashboard (or the route given) as the new root, in the one home shell of the run. */
+  restartHome: (route?: string) => void;
+}
+
+/** The full edition's login beyond the stored keys (AccountSession). */
+export interface LoginSession {
+  loggedIn(accountName: string, done: () => void): void;
+  /** The screen that asked for the login form, once; none when the form came up otherwise. */
+  takeReturn(): string | null;
 }
 
 /** What the launch screen that shows the form lends it. */
@@ -20,6 +27,8 @@ export interface LoginHost {
   appState: AppState;
   storage: LocalStorage;
   navigate: (name: 'account-signup' | 'account-forgetpwd') => void;
+  /** Full edition only; without it a login opens the dashboard and nothing more. */
+  session?: LoginSession;
 }
 
 interface LoginReply {
@@ -53,7 +62,10 @@ export class LoginForm {
       appState.loginData.accountName = encodeTel(String(reply.account ?? ''));
       appState.loginData.isLogined = true;
       modal.alert(lang('LOGIN_SUCC'));
-      restartHome();
+      const { session } = this.host;
+      if (!session) return restartHome();
+      // The trips kept without a login are the account's before any screen asks for its trips.
+      session.loggedIn(appState.loginData.accountName, () => restartHome(session.takeReturn() ?? undefined));
     });
   }
 
