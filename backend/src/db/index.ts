@@ -7,7 +7,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
-import { attachReaders, PostgresReaders, ReaderPool } from './readers.js';
+import { attachReaders, ReaderPool } from './readers.js';
 import { sqliteDialect } from './sqlite-driver.js';
 
 export type Db = Kysely<Database>;
@@ -53,7 +53,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     const sqlite = openSqlite(path, options.sqliteSynchronous);
     const stopCheckpointer = path === ':memory:' ? async () => {} : startCheckpointer(path);
     const readerCount = path === ':memory:' ? 0 : (options.readers ?? 2);
-    const readers = readerCount > 0 ? new ReaderPool(path, readerCount) : undefined;
+    const readers = readerCount > 0 ? new ReaderPool({ path }, readerCount) : undefined;
     const beforeClose = async () => {
       await readers?.stop();
       await stopCheckpointer();
@@ -65,8 +65,8 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     const main = new pg.Pool({ connectionString: options.url });
     const readerCount = options.readers ?? 2;
-    const readers = readerCount > 0 ? new PostgresReaders(new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.url, max: readerCount }) }) })) : undefined;
-    // Closing the database closes the readers' pool too.
+    const readers = readerCount > 0 ? new ReaderPool({ postgres: options.url }, readerCount) : undefined;
+    // Closing the database stops the reader threads too.
     const pool = { connect: () => main.connect(), end: async () => (await readers?.stop(), await main.end()) };
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     if (readers) attachReaders(db, readers);

@@ -1,44 +1,77 @@
-// Worker thread: answers read-only queries on its own connection to the SQLite file, so that a
-// long read (a rider's history, totals over years of trips) runs beside the thread that serves
-// requests instead of stalling it. WAL lets it read while the main connection writes; it sees
-// every transaction committed before the query starts.
+// Worker thread: answers long read-only queries (a rider's history, totals over years of trips) on
+// a connection of its own, and hands back the reply's bytes, gzipped when asked, so that the
+// thread serving requests only writes them out. SQLite: a read-only connection to the file (WAL
+// lets it read while the main connection writes; it sees every transaction committed before the
+// query starts). PostgreSQL: one client of its own.
 import { createRequire } from 'node:module';
 import { gzipSync } from 'node:zlib';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const SQLite = createRequire(import.meta.url)('better-sqlite3');
-const db = new SQLite(workerData.path, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-const statements = new Map();
-const CACHE_SIZE = 100;
+const require = createRequire(import.meta.url);
 
-function statement(text) {
-  let prepared = statements.get(text);
-  if (!prepared) {
-    prepared = db.prepare(text);
-    if (statements.size >= CACHE_SIZE) statements.delete(statements.keys().next().value);
-    statements.set(text, prepared);
-  }
-  return prepared;
+/** (sql, parameters) -> the first column of the first row, or undefined without a row. */
+function sqliteReader(path) {
+  const SQLite = require('better-sqlite3');
+  const db = new SQLite(path, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  const statements = new Map();
+  const CACHE_SIZE = 100;
+  return {
+    async first(sql, parameters) {
+      let prepared = statements.get(sql);
+      if (!prepared) {
+        prepared = db.prepare(sql).raw();
+        if (statements.size >= CACHE_SIZE) statements.delete(statements.keys().next().value);
+        statements.set(sql, prepared);
+      }
+      return prepared.get(...parameters)?.[0];
+    },
+    async close() {
+      db.close();
+    },
+  };
 }
 
-parentPort.on('message', (message) => {
+function postgresReader(url) {
+  const pg = require('pg');
+  let client;
+  // Connected on first use, and again after the connection was lost.
+  const connection = () => {
+    client ??= (async () => {
+      const c = new pg.Client({ connectionString: url });
+      c.on('error', () => (client = undefined));
+      await c.connect();
+      return c;
+    })().catch((error) => {
+      client = undefined;
+      throw error;
+    });
+    return client;
+  };
+  return {
+    async first(sql, parameters) {
+      const { rows } = await (await connection()).query({ text: sql, values: parameters, rowMode: 'array' });
+      return rows[0]?.[0];
+    },
+    async close() {
+      if (client) await (await client).end().catch(() => {});
+    },
+  };
+}
+
+const reader = workerData.postgres ? postgresReader(workerData.postgres) : sqliteReader(workerData.path);
+
+parentPort.on('message', async (message) => {
   if (message === 'stop') {
-    db.close();
+    await reader.close();
     parentPort.close();
     return;
   }
-  const { id, sql, parameters, reply } = message;
+  const { id, sql, parameters, gzip } = message;
   try {
-    if (reply === undefined) {
-      parentPort.postMessage({ id, rows: statement(sql).all(...parameters) });
-      return;
-    }
-    // A whole reply: the first column of the first row, as the bytes to send, gzipped when asked,
-    // so that the thread serving requests only writes them out.
-    const row = statement(sql).raw().get(...parameters);
-    if (row === undefined) parentPort.postMessage({ id, body: null });
-    else parentPort.postMessage({ id, body: reply === 'gzip' ? gzipSync(row[0]) : Buffer.from(row[0]) });
+    const text = await reader.first(sql, parameters);
+    if (text === undefined || text === null) parentPort.postMessage({ id, body: null });
+    else parentPort.postMessage({ id, body: gzip ? gzipSync(text) : Buffer.from(text) });
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }
