@@ -48,10 +48,16 @@ function postgresReader(url) {
     });
     return client;
   };
+  // One query at a time on the client; the rest wait their turn here.
+  let turn = Promise.resolve();
   return {
-    async first(sql, parameters) {
-      const { rows } = await (await connection()).query({ text: sql, values: parameters, rowMode: 'array' });
-      return rows[0]?.[0];
+    first(sql, parameters) {
+      const run = turn.then(async () => {
+        const { rows } = await (await connection()).query({ text: sql, values: parameters, rowMode: 'array' });
+        return rows[0]?.[0];
+      });
+      turn = run.catch(() => {});
+      return run;
     },
     async close() {
       if (client) await (await client).end().catch(() => {});
