@@ -26,8 +26,7 @@ import { SlideBoxDelegate } from '../history/SlideBoxDelegate';
 import { VerifyCode } from '../screens/account/VerifyCode';
 import { AccountSession } from '../screens/account/AccountSession';
 import { createLink, type Link, type PlatformBleCentral } from '../link/createLink';
-import { scooterSetting, type ScooterSetting } from '../link/ScooterEmulator';
-import { CapacitorBleCentral } from '../platform/bleCapacitor';
+import { scooterSetting, type ScooterSetting } from '../link/scooterSetting';
 import { TrackQueue } from '../ride/track/TrackQueue';
 import { TrackRecorder } from '../ride/track/TrackRecorder';
 import { LinkKeeper } from '../link/LinkKeeper';
@@ -109,6 +108,9 @@ export interface Services extends Link {
   linkKeeper: LinkKeeper;
 }
 
+/** The Capacitor adapter with the BLE plugin, in a chunk of its own beside the start-up's. */
+const loadCapacitorCentral = () => import('../platform/bleCapacitor').then(({ CapacitorBleCentral }) => new CapacitorBleCentral());
+
 export async function createServices(edge: PlatformEdge): Promise<Services> {
   const { scheduler, log, translator } = edge;
   const storage = await LocalStorage.open(edge.plainStore, edge.secretStore, (key) =>
@@ -149,6 +151,8 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     positions,
     scriptUrl: mapScriptBase(),
   });
+  const scooter = edge.scooter ?? scooterSetting();
+  const { bleCentral } = edge;
   const link = createLink({
     scheduler,
     log,
@@ -156,8 +160,8 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     eventBus,
     toaster: modal,
     lang: utils.lang,
-    platformCentral: edge.bleCentral ?? new CapacitorBleCentral(),
-    scooter: edge.scooter ?? scooterSetting(),
+    platformCentral: bleCentral ? () => Promise.resolve(bleCentral) : loadCapacitorCentral,
+    emulator: scooter === 'emulator' ? (await import('../link/ScooterEmulator')).ScooterEmulator : undefined,
   });
   const trackQueue = await TrackQueue.open({
     store: edge.plainStore,

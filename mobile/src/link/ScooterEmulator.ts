@@ -24,13 +24,7 @@ const SPEED_DECAY = 0.5;
 /** Odometer of the emulated scooter when the app starts, km. */
 const START_TOTAL_KM = 128;
 
-/** Which scooter stands in for hardware: the built-in simulator (the default) or the emulator. */
-export type ScooterSetting = 'simulator' | 'emulator';
-
-/** The build setting VITE_SCOOTER; anything but "emulator" keeps the simulator. */
-export function scooterSetting(value: string | undefined = import.meta.env.VITE_SCOOTER): ScooterSetting {
-  return value === 'emulator' ? 'emulator' : 'simulator';
-}
+export { scooterSetting, type ScooterSetting } from './scooterSetting';
 
 /**
  * A scooter for any browser, at the byte level: the fake scooter of the link's tests, run as the

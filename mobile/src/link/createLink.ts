@@ -8,7 +8,7 @@ import { BLECentral } from './BLECentral';
 import { BLEService } from './BLEService';
 import { BLESimulator } from './BLESimulator';
 import { SimulatedScooter } from './SimulatedScooter';
-import { ScooterEmulator, type ScooterSetting } from './ScooterEmulator';
+import type { ScooterEmulator } from './ScooterEmulator';
 
 /** The phone's BLE central with its presence check (resolves false when there is none). */
 export type PlatformBleCentral = BleCentralApi & { initialize(): Promise<boolean> };
@@ -20,10 +20,16 @@ export interface LinkDeps {
   eventBus: EventBus;
   toaster: Toaster;
   lang: (key: string) => string;
-  /** The phone's BLE central (the Capacitor adapter in the app). */
-  platformCentral: PlatformBleCentral;
-  /** "emulator": the scooter emulator takes the phone's central's place. */
-  scooter?: ScooterSetting;
+  /**
+   * Loads the phone's BLE central (the Capacitor adapter in the app): called at once, unless the
+   * emulator takes its place, and awaited by the presence check.
+   */
+  platformCentral: () => Promise<PlatformBleCentral>;
+  /**
+   * The scooter emulator, given when the build asks for it (VITE_SCOOTER=emulator): it takes the
+   * phone's central's place. Its module is loaded only then, so other builds do not carry it.
+   */
+  emulator?: typeof ScooterEmulator;
 }
 
 /** The scooter link's single instances, in dependency order. */
@@ -34,8 +40,8 @@ export function createLink(d: LinkDeps) {
   const service = new BLEService({ central, appState: d.appState, eventBus: d.eventBus, scheduler: d.scheduler, toaster: d.toaster });
   const simulator = new BLESimulator(bleCentralSlot, d.scheduler);
   const simulatedScooter = new SimulatedScooter({ simulator, scheduler: d.scheduler, eventBus: d.eventBus, toaster: d.toaster });
-  const scooterEmulator = d.scooter === 'emulator' ? new ScooterEmulator(d.scheduler, d.toaster) : null;
-  const platformCentral: PlatformBleCentral = scooterEmulator ?? d.platformCentral;
+  const scooterEmulator = d.emulator ? new d.emulator(d.scheduler, d.toaster) : null;
+  const platformCentral: Promise<PlatformBleCentral> = scooterEmulator ? Promise.resolve(scooterEmulator) : d.platformCentral();
   return {
     bleCentralSlot,
     BLECentral: central,
@@ -46,8 +52,9 @@ export function createLink(d: LinkDeps) {
     scooterEmulator,
     /** The start-up's presence check: puts the phone's central in use when it has one. */
     hasBleCentral: async (): Promise<boolean> => {
-      const present = await platformCentral.initialize();
-      if (present && !bleCentralSlot.get()) bleCentralSlot.install(platformCentral);
+      const phone = await platformCentral;
+      const present = await phone.initialize();
+      if (present && !bleCentralSlot.get()) bleCentralSlot.install(phone);
       return present;
     },
   };
