@@ -17,6 +17,7 @@ import { prefetchScreensWhenIdle } from './app/prefetch';
 import { SLIDE_BOX_ENV } from './history/slideBoxLink';
 import { createTranslator } from './lang/i18n';
 import { prefetchOverlays } from './uikit/ionicOverlays';
+import { loadStartElements } from './uikit/startElements';
 import { browserScheduler } from './platform/scheduler';
 import { whenIdle } from './platform/idle';
 import { consoleLog } from './platform/log';
@@ -25,6 +26,8 @@ import { preferencesStore, protectedStore } from './platform/storage';
 import { browserServiceWorkerEdge, registerServiceWorker } from './platform/serviceWorker';
 
 async function main(): Promise<void> {
+  // The loading indicator and the side menu, beside the entry rather than in it.
+  void loadStartElements();
   // Configuration before anything else: the string tables ("zh" preferred) and the route table.
   const translator = createTranslator('zh');
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });

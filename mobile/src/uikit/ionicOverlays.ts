@@ -1,4 +1,5 @@
-import { loadingController } from '@ionic/vue';
+import { loadingController } from '@ionic/core/components';
+import { loadStartElements } from './startElements';
 import { markRaw, reactive, type Component } from 'vue';
 import type { DialogOptions, PopupOverlays } from './Popup';
 import './popup.css';
@@ -32,7 +33,10 @@ export function ionicOverlays(): PopupOverlays {
   return {
     alert: (options) => alerts().then(({ createAlert }) => createAlert(options)).then(restoreScreensWhenClear),
     dialog: (options) => dialogs().then(({ createDialog }) => createDialog(dialogProps(options), options.cssClass)).then(restoreScreensWhenClear),
-    loading: () => loadingController.create({ spinner: 'crescent', cssClass: 'tq-loading' }).then(restoreScreensWhenClear),
+    loading: () =>
+      loadStartElements()
+        .then(() => loadingController.create({ spinner: 'crescent', cssClass: 'tq-loading' }))
+        .then(restoreScreensWhenClear),
     backdropRoot: () => document.querySelector<HTMLElement>('ion-app') ?? document.body,
   };
 }
