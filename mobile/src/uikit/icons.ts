@@ -1,35 +1,22 @@
 import {
-  arrowBack,
-  bluetooth,
-  callOutline,
   chevronBack,
   chevronForward,
-  informationCircleOutline,
-  keyOutline,
-  languageOutline,
   lockClosedOutline,
-  mailOutline,
   personOutline,
   phonePortraitOutline,
-  settingsOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 
-/** The icon images the widgets place by name (`<tq-icon name="…">`), bundled so none is fetched. */
+/**
+ * The icon images the widgets place by name (`<tq-icon name="…">`), bundled so none is fetched:
+ * the names the layouts use, since every image here is in the initial chunk.
+ */
 const ICONS: Record<string, string> = {
-  'arrow-back': arrowBack,
-  bluetooth,
-  'call-outline': callOutline,
   'chevron-back': chevronBack,
   'chevron-forward': chevronForward,
-  'information-circle-outline': informationCircleOutline,
-  'key-outline': keyOutline,
-  'language-outline': languageOutline,
   'lock-closed-outline': lockClosedOutline,
-  'mail-outline': mailOutline,
   'person-outline': personOutline,
   'phone-portrait-outline': phonePortraitOutline,
-  'settings-outline': settingsOutline,
   'shield-checkmark-outline': shieldCheckmarkOutline,
 };
 

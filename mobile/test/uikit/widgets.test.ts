@@ -86,7 +86,7 @@ describe('tqItem', () => {
         setup: () => () =>
           h('div', [
             h(tqItemGroup, () => [h(tqItem, { arrow: '' }, () => [h('span', 'Name'), h('span', { class: 'tq-item-right' }, 'x')])]),
-            h(tqItem, { tqIcon: 'bluetooth' }, () => h('span', 'Alone')),
+            h(tqItem, { tqIcon: 'phone-portrait-outline' }, () => h('span', 'Alone')),
           ]),
       }),
     );
@@ -96,7 +96,7 @@ describe('tqItem', () => {
     expect(inner).toEqual(['', 'tq-item-right', 'tq-item-arrow']);
     expect(single.classes()).toContain('tq-item-single');
     expect([...single.element.children].map(role)).toEqual(['tq-item-icon', '']);
-    expect(outlines(single.find('.tq-item-icon').element.innerHTML)).toEqual(outlines(iconMarkup('bluetooth')));
+    expect(outlines(single.find('.tq-item-icon').element.innerHTML)).toEqual(outlines(iconMarkup('phone-portrait-outline')));
   });
 });
 
