@@ -1,31 +1,28 @@
-import { h, Teleport, type Component, type VNode } from 'vue';
+import { h, render, type Component } from 'vue';
 import { modalController, type FrameworkDelegate } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import PopupDialog from './PopupDialog.vue';
 import { BUTTON_ROLE } from './Popup';
-import { overlayViews } from './overlayViews';
+import { overlayAppContext } from './overlayViews';
 
 // Ionic's modal, loaded on the first custom dialog rather than at start (through @ionic/vue its
 // component would sit in the initial chunk). @ionic/vue's own modal controller is this one with a
 // delegate that renders the dialog's view inside the app; this module brings its own.
 defineCustomElement();
 
-const views = new WeakMap<HTMLElement, VNode>();
-
-/** Renders a view into the overlay's container from within the app (OverlayViews). */
+/** Renders a view into the overlay's container as a view of the app (OverlayViews). */
 const inApp: FrameworkDelegate = {
   attachViewToDom(container, component, props = {}, classes = []) {
     const host = document.createElement('div');
     host.classList.add(...classes);
     container.appendChild(host);
-    const view = h(Teleport, { to: host }, h(component as Component, props));
-    views.set(host, view);
-    overlayViews.value = [...overlayViews.value, view];
+    const view = h(component as Component, props);
+    view.appContext = overlayAppContext();
+    render(view, host);
     return Promise.resolve(host);
   },
   removeViewFromDom(_container, host) {
-    const view = views.get(host);
-    overlayViews.value = overlayViews.value.filter((v) => v !== view);
+    render(null, host);
     return Promise.resolve();
   },
 };

@@ -1,10 +1,21 @@
-import { defineComponent, shallowRef, type VNode } from 'vue';
+import { defineComponent, getCurrentInstance, type AppContext } from 'vue';
+
+let appContext: AppContext | null = null;
 
 /**
- * The views inside Ionic's overlays (a custom dialog's content): rendered by `OverlayViews` within
- * the app, so that what the app provides reaches them, and teleported into their overlay.
+ * The app's context for the views inside Ionic's overlays (a custom dialog's content): each is
+ * rendered in the overlay's own container as a view of the app, so that what the app provides
+ * (services, translator) reaches it.
  */
-export const overlayViews = shallowRef<VNode[]>([]);
+export function overlayAppContext(): AppContext | null {
+  return appContext;
+}
 
-/** Placed once in the app's root view. */
-export const OverlayViews = defineComponent({ name: 'OverlayViews', setup: () => () => overlayViews.value });
+/** Placed once in the app's root view: it records the app's context and shows nothing itself. */
+export const OverlayViews = defineComponent({
+  name: 'OverlayViews',
+  setup() {
+    appContext = getCurrentInstance()?.appContext ?? null;
+    return () => null;
+  },
+});
