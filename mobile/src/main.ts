@@ -21,6 +21,7 @@ import { loadStartElements } from './uikit/startElements';
 import { browserScheduler } from './platform/scheduler';
 import { whenIdle } from './platform/idle';
 import { consoleLog } from './platform/log';
+import { removeLaunchFrame } from './platform/launchFrame';
 import { capacitorChrome } from './platform/chrome';
 import { preferencesStore, protectedStore } from './platform/storage';
 import { browserServiceWorkerEdge, registerServiceWorker } from './platform/serviceWorker';
@@ -48,15 +49,19 @@ async function main(): Promise<void> {
   // Browser tests reach the running services through this handle; only e2e builds have it.
   if (import.meta.env.MODE === 'e2e') Object.assign(window, { __app: { services, router } });
 
-  await startApp({
-    appState: services.appState,
-    router,
-    translator,
-    storage: services.storage,
-    chrome: capacitorChrome,
-    hasBleCentral: services.hasBleCentral,
-    setupBLESimulator: () => services.simulatedScooter.setupBLESimulator(),
-  });
+  try {
+    await startApp({
+      appState: services.appState,
+      router,
+      translator,
+      storage: services.storage,
+      chrome: capacitorChrome,
+      hasBleCentral: services.hasBleCentral,
+      setupBLESimulator: () => services.simulatedScooter.setupBLESimulator(),
+    });
+  } finally {
+    removeLaunchFrame();
+  }
 }
 
 // Offline start of the installed web app (production builds only); after the load, so that the
