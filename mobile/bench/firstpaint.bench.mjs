@@ -3,6 +3,8 @@
 // DevTools protocol. Cold: each load in a fresh browser context (no HTTP cache, no service worker),
 // app and floor in turns (A B A B …) after one unmeasured load of each. Then the app warm, in one
 // context once its service worker holds it, as an installed web app starts.
+// The app's first paint is index.html's first frame of the launch screen; it also prints when the
+// app's own launch screen has taken that frame's place (no goal).
 // Goal: the app's cold first paint at most 1.5 × the floor's (median of the rounds' ratios), and the
 // service worker in control.
 import { preview } from 'vite';
@@ -54,14 +56,39 @@ async function firstPaint(page, url) {
   );
 }
 
+/**
+ * When index.html's first frame of the launch screen is removed, that is once the app's own launch
+ * screen is shown and painted over it (platform/launchFrame.ts); null for a page without one.
+ */
+const frameGone = () =>
+  new Promise((done) => {
+    const frame = () => document.getElementById('launch-frame');
+    const watch = () => {
+      if (!frame()) return done(null);
+      new MutationObserver((_, observer) => {
+        if (frame()) return;
+        observer.disconnect();
+        done(performance.now());
+      }).observe(document.body, { childList: true });
+    };
+    if (document.body) watch();
+    else document.addEventListener('DOMContentLoaded', watch, { once: true });
+  });
+
+/** The cold first paint, and for the app when its own launch screen took the first frame's place. */
 async function coldPaint(which) {
   const context = await browser.newContext(phone);
   try {
-    return await firstPaint(await slowPage(context), servers[which].resolvedUrls.local[0]);
+    const page = await slowPage(context);
+    await page.addInitScript(`window.__frameGone = (${frameGone})()`);
+    const paint = await firstPaint(page, servers[which].resolvedUrls.local[0]);
+    if (which === 'app') appDrawn.push(await page.evaluate(() => window.__frameGone));
+    return paint;
   } finally {
     await context.close();
   }
 }
+const appDrawn = [];
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -79,6 +106,7 @@ try {
     for (const which of ['app', 'floor']) cold[which].push(await coldPaint(which));
   }
   const ratios = cold.app.map((t, round) => t / cold.floor[round]);
+  const drawn = appDrawn.slice(-ROUNDS);
 
   const context = await browser.newContext(phone);
   const page = await slowPage(context);
@@ -97,6 +125,11 @@ try {
   console.log(`  app, cold:   ${spread(cold.app)}`);
   console.log(`  floor, cold: ${spread(cold.floor)}`);
   console.log(`  app / floor: ${spread(ratios, '×', 2)}`);
+  // No goal: the first paint is index.html's frame; this is when the app has drawn the same.
+  if (drawn.every((t) => t !== null)) {
+    console.log(`  app's own launch screen in place of index.html's frame, cold: ${spread(drawn)}`);
+    console.log(`    beside the floor's first paint: ${spread(drawn.map((t, round) => t / cold.floor[round]), '×', 2)}`);
+  }
   console.log(`  app, warm (service worker ${controlled ? 'in control' : 'NOT in control'}): ${spread(warm)}`);
   results.check(median(ratios) <= GOAL_RATIO, `cold first paint ${median(ratios).toFixed(2)}× the floor's (goal: ≤ ${GOAL_RATIO}×)`);
   results.check(controlled, 'the service worker takes control of the installed app');

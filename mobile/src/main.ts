@@ -27,7 +27,7 @@ import { preferencesStore, protectedStore } from './platform/storage';
 import { browserServiceWorkerEdge, registerServiceWorker } from './platform/serviceWorker';
 
 async function main(): Promise<void> {
-  // The loading indicator and the side menu, beside the entry rather than in it.
+  // The loading indicator and the home shell's elements, beside the entry rather than in it.
   void loadStartElements();
   // Configuration before anything else: the string tables ("zh" preferred) and the route table.
   const translator = createTranslator('zh');
