@@ -24,7 +24,6 @@ import { consoleLog } from './platform/log';
 import { removeLaunchFrame } from './platform/launchFrame';
 import { capacitorChrome } from './platform/chrome';
 import { preferencesStore, protectedStore } from './platform/storage';
-import { browserServiceWorkerEdge, registerServiceWorker } from './platform/serviceWorker';
 
 async function main(): Promise<void> {
   // The loading indicator and the home shell's elements, beside the entry rather than in it.
@@ -65,7 +64,14 @@ async function main(): Promise<void> {
 }
 
 // Offline start of the installed web app (production builds only); after the load, so that the
-// first paint does not wait for it.
-window.addEventListener('load', () => void registerServiceWorker(browserServiceWorkerEdge(consoleLog)), { once: true });
+// first paint does not wait for it, nor the entry carry it.
+window.addEventListener(
+  'load',
+  () =>
+    void import('./platform/serviceWorker').then(({ browserServiceWorkerEdge, registerServiceWorker }) =>
+      registerServiceWorker(browserServiceWorkerEdge(consoleLog)),
+    ),
+  { once: true },
+);
 
 void main();

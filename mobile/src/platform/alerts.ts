@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { Haptics } from '@capacitor/haptics';
 
 /** A warning the rider feels and hears: one vibration and one short tone. */
 export interface RiderAlert {
@@ -10,7 +9,8 @@ export interface RiderAlert {
 /** The phone's vibration motor: the haptics plugin on a phone, `navigator.vibrate` where a browser has it. */
 export function vibrate(ms: number, nav: Pick<Navigator, 'vibrate'> | undefined = globalThis.navigator): void {
   if (Capacitor.isNativePlatform()) {
-    void Haptics.vibrate({ duration: ms }).catch(() => {});
+    // The plugin's module is loaded at the first alert, not with the app's entry.
+    void import('@capacitor/haptics').then(({ Haptics }) => Haptics.vibrate({ duration: ms })).catch(() => {});
     return;
   }
   if (typeof nav?.vibrate === 'function') nav.vibrate(ms);

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { KeepAwake } from '@capacitor-community/keep-awake';
+
+const keepAwake = () => import('@capacitor-community/keep-awake');
 
 /** Keeps the screen from dimming and locking while held. */
 export interface ScreenWake {
@@ -76,8 +77,9 @@ function browserPage(): WakeLockPage {
 export function platformScreenWake(): ScreenWake {
   if (Capacitor.isNativePlatform()) {
     return {
-      hold: () => void KeepAwake.keepAwake().catch(() => {}),
-      release: () => void KeepAwake.allowSleep().catch(() => {}),
+      // The plugin's module is loaded at the first hold, not with the app's entry.
+      hold: () => void keepAwake().then(({ KeepAwake }) => KeepAwake.keepAwake()).catch(() => {}),
+      release: () => void keepAwake().then(({ KeepAwake }) => KeepAwake.allowSleep()).catch(() => {}),
     };
   }
   return webScreenWake(browserPage());
