@@ -99,6 +99,8 @@ test('launch, connect behind the password, ride, record a trip, rename, unlock t
   await page.getByRole('button', { name: 'Menu' }).click();
   await menu.getByRole('button', { name: 'Ble test' }).click();
   await expect(page).toHaveURL(/\/home\/ble-debug$/);
+  // While the screens change, the one leaving and the one coming both show for a moment.
+  await expect(app.screen).toHaveCount(1);
   await expect(app.screen).toContainText('Device Name : testDivice');
   await expect(app.screen.locator('[data-test=field-speed]')).not.toBeEmpty();
   await shot(page, 'ble-test');
