@@ -1,48 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { build, preview, type PreviewServer } from 'vite';
 import { expect, storedTrips, test } from './fixture';
+import { EMULATOR_ID, useEmulatorBuild } from './emulatorBuild';
 
 // The rider's journey on the scooter emulator: an e2e build of its own with VITE_SCOOTER=emulator,
 // against the run's backend. Every screen works on real frames: the headlight and lock icons follow
 // the frames' bits, Settings reads and writes the registers, the BLE test screen shows raw bytes.
 
-const EMULATOR_ID = '44:A6:E5:E0:00:01';
-
-let outDir = '';
-let server: PreviewServer;
-let base = '';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  const root = resolve(import.meta.dirname, '..');
-  outDir = mkdtempSync(join(tmpdir(), 'scooter-emulator-'));
-  const backend = process.env.E2E_BACKEND_URL!;
-  Object.assign(process.env, {
-    VITE_SCOOTER: 'emulator',
-    VITE_SERVER_PRODUCTION: `${backend}Mobile/`,
-    VITE_MAP_SCRIPT_URL: `${backend}maps/`,
-  });
-  await build({ root, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  server = await preview({ root, mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-  base = server.resolvedUrls!.local[0];
-});
-
-test.afterAll(async () => {
-  delete process.env.VITE_SCOOTER;
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
-
-test.use({
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  locale: 'en-US',
-  geolocation: { latitude: 31.2304, longitude: 121.4737 },
-  permissions: ['geolocation'],
-});
+const build = useEmulatorBuild();
 
 interface Emulator {
   setSpeed(kmh: number | null): void;
@@ -64,7 +28,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/
 
 test('the journey on the emulator: real frames, commands reported back, registers, a trip, a dropout', async ({ page, app }) => {
   test.setTimeout(120_000);
-  await app.launch(base);
+  await app.launch(build.base);
   await app.connect('Scooter01', '123456');
   const scooter = emulator(page);
 

@@ -1,54 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { build, preview, type PreviewServer } from 'vite';
 import { apiPost, expect, logIn, signUpByApi, storedTrips, test, type RiderApp, type Session } from './fixture';
+import { EMULATOR_ID, useEmulatorBuild } from './emulatorBuild';
 
 // The riding settings on the scooter emulator (an e2e build of its own with VITE_SCOOTER=emulator):
 // miles on the dashboard and in the history, the speed alarm as the scooter crosses it, and a
 // dropout healed within the set time.
 
-const EMULATOR_ID = '44:A6:E5:E0:00:01';
-
-let outDir = '';
-let server: PreviewServer;
-let base = '';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  const root = resolve(import.meta.dirname, '..');
-  outDir = mkdtempSync(join(tmpdir(), 'scooter-riding-'));
-  const backend = process.env.E2E_BACKEND_URL!;
-  Object.assign(process.env, {
-    VITE_SCOOTER: 'emulator',
-    VITE_SERVER_PRODUCTION: `${backend}Mobile/`,
-    VITE_MAP_SCRIPT_URL: `${backend}maps/`,
-  });
-  await build({ root, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  server = await preview({ root, mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-  base = server.resolvedUrls!.local[0];
-});
-
-test.afterAll(async () => {
-  delete process.env.VITE_SCOOTER;
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
-
-test.use({
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  locale: 'en-US',
-  geolocation: { latitude: 31.2304, longitude: 121.4737 },
-  permissions: ['geolocation'],
-});
+const build = useEmulatorBuild();
 
 test.describe('on a Chinese phone', () => {
   test.use({ locale: 'zh-CN' });
 
   test('the Riding group speaks Chinese, with its thresholds shown once switched on', async ({ page, app }) => {
-    await app.launch(base);
+    await app.launch(build.base);
     const group = await riding(app);
     await expect(group.locator('.riding-title')).toHaveText('骑行');
     await group.locator('[data-test=riding-speed-alarm]').click();
@@ -111,7 +75,7 @@ test('in mph the gauge, its unit and the trip figures read in miles, and so does
   const session = await signUpByApi(request, '137');
   // 16.09344 km at a top of 32.18688 km/h: exactly 10 mi and 20 mph.
   await rideOnBackend(request, session, 16.09344, 32.18688, 24.14016);
-  await app.launch(base);
+  await app.launch(build.base);
   await logIn(page, session);
 
   const group = await riding(app);
@@ -158,7 +122,7 @@ test('in mph the gauge, its unit and the trip figures read in miles, and so does
 test('the speed alarm warns once as the scooter crosses it, and again after it came back below', async ({ page, app }) => {
   test.setTimeout(90_000);
   const felt = await countWarnings(page);
-  await app.launch(base);
+  await app.launch(build.base);
   const group = await riding(app);
   await group.locator('[data-test=riding-speed-alarm]').click();
   const at = group.locator('[data-test=riding-speed-at]');
@@ -194,7 +158,7 @@ test('the speed alarm warns once as the scooter crosses it, and again after it c
 
 test('with "stay connected" a dropout healed within the time keeps the trip going: one trip stored', async ({ page, app }) => {
   test.setTimeout(90_000);
-  await app.launch(base);
+  await app.launch(build.base);
   const group = await riding(app);
   await group.locator('[data-test=riding-stay-connected]').click();
   await expect(group.locator('[data-test=riding-stay-for]')).toHaveValue('60');

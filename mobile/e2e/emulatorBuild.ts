@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build, preview, type PreviewServer } from 'vite';
+import { test } from './fixture';
+
+/** The emulated scooter's address (the byte-level fake scooter's). */
+export const EMULATOR_ID = '44:A6:E5:E0:00:01';
+
+/**
+ * An e2e build of its own with VITE_SCOOTER=emulator, against the run's backend, served for the
+ * tests of the file that calls this; on a phone-sized window in Shanghai. Returns the address to
+ * launch, known once the file's tests start.
+ */
+export function useEmulatorBuild(): { readonly base: string } {
+  let outDir = '';
+  let server: PreviewServer | undefined;
+  const served = { base: '' };
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    const root = resolve(import.meta.dirname, '..');
+    outDir = mkdtempSync(join(tmpdir(), 'scooter-emulator-'));
+    const backend = process.env.E2E_BACKEND_URL!;
+    Object.assign(process.env, {
+      VITE_SCOOTER: 'emulator',
+      VITE_SERVER_PRODUCTION: `${backend}Mobile/`,
+      VITE_MAP_SCRIPT_URL: `${backend}maps/`,
+    });
+    await build({ root, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    server = await preview({ root, mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+    served.base = server.resolvedUrls!.local[0];
+  });
+
+  test.afterAll(async () => {
+    delete process.env.VITE_SCOOTER;
+    await server?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  test.use({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'en-US',
+    geolocation: { latitude: 31.2304, longitude: 121.4737 },
+    permissions: ['geolocation'],
+  });
+
+  return served;
+}
