@@ -190,7 +190,11 @@ test('the link lost mid-trip: the trip ends with the address of that moment and 
   const { id } = await recorder(page);
 
   // Ridden to Beijing, where the radio link drops (the connect's failure continuation runs again).
+  // The app's position watch answers the end's lookup while its fix is fresh, so the loss waits
+  // until the move has reached the page's watches (the app's, older than this one, hears first).
+  await page.evaluate(() => navigator.geolocation.watchPosition((p) => ((window as unknown as { __lat: number }).__lat = p.coords.latitude)));
   await context.setGeolocation({ latitude: 39.9042, longitude: 116.4074 });
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __lat?: number }).__lat ?? 0)).toBeGreaterThan(39);
   const ended = page.waitForResponse((r) => r.url().endsWith('/Record/end_record.html'), { timeout: 20_000 });
   await page.evaluate(() => (window as unknown as PageWindow).__fake.loseLink());
   expect((await ended).ok()).toBe(true);

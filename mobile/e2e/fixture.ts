@@ -41,7 +41,15 @@ export class RiderApp {
 
   /** Navigates as the app itself does (e2e builds expose the router on window.__app). */
   async go(path: string): Promise<void> {
+    const here = await this.page.evaluate(() => location.pathname);
+    const leaving = here !== path && (await this.screen.count()) === 1 ? await this.screen.elementHandle() : null;
     await this.page.evaluate((p) => (window as unknown as { __app: { router: { push(to: string): Promise<unknown> } } }).__app.router.push(p), path);
+    if (!leaving) return;
+    // The change is over when the new screen shows alone: a push while two screens are moving can
+    // leave one shown and never entered.
+    await expect
+      .poll(async () => (await this.screen.count()) === 1 && (await this.screen.evaluate((shown, old) => shown !== old, leaving)))
+      .toBe(true);
   }
 
   /** Answers the scooter's password dialog. */
