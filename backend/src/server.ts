@@ -107,7 +107,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // thousand trips shrinks about sevenfold); large ones on the thread pool, off this thread.
   await app.register(compress, { threshold: 1024 });
 
-  const db = await openDatabase({ url: config.databaseUrl, sqliteSynchronous: config.sqliteSynchronous, readers: config.dbReaders });
+  const db = await openDatabase({
+    url: config.databaseUrl,
+    sqliteSynchronous: config.sqliteSynchronous,
+    readers: config.dbReaders,
+    onConnectionLost: (err) => app.log.warn({ err: { message: err.message } }, 'database connection lost'),
+  });
   try {
     await probeWrite(db, config.now());
   } catch (err) {

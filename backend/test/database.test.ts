@@ -39,3 +39,17 @@ test('two backends on one database share sessions, codes and limits, as processe
   expect((await a.post('Public/sendPhoneVerify.html', { tel: TEL, type: 'findpassword' })).status).toBe(1);
   expect((await b.post('Public/sendPhoneVerify.html', { tel: TEL, type: 'findpassword' })).info).toMatch(/too often/);
 });
+
+test.runIf(testDb === 'postgres')('connections the server ends are replaced, and the backend keeps answering', async () => {
+  const backend = await build();
+  const me = await signupAndLogin(backend);
+  expect((await backend.post('Record/info.html', me)).status).toBe(1);
+  // As a restart or an administrator would: every other connection to this database, idle ones included.
+  const { rows } = await sql<{ ended: boolean }>`
+    select pg_terminate_backend(pid) as ended from pg_stat_activity
+    where datname = current_database() and pid <> pg_backend_pid()`.execute(backend.app.db);
+  expect(rows.length).toBeGreaterThan(0);
+  // A query on a connection whose end has not arrived yet may fail once; then new ones serve.
+  await expect.poll(async () => (await backend.post('Record/info.html', me)).status, { timeout: 5000 }).toBe(1);
+  expect((await backend.post('Record/start_record.html', { ...me, address: 'a', device_id: 'd' })).status).toBe(1);
+});

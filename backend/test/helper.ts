@@ -62,7 +62,10 @@ function openFileDatabase() {
     }
     const url = new URL(postgresUrl!);
     url.pathname = `/${name}`;
-    return { name, url, admin: new pg.Pool({ connectionString: url.toString(), max: 2 }) };
+    const admin = new pg.Pool({ connectionString: url.toString(), max: 2 });
+    // The drop at the end of the file ends connections that may still be closing.
+    admin.on('error', () => {});
+    return { name, url, admin };
   })();
   return fileDatabase;
 }

@@ -17,6 +17,8 @@ export interface DbOptions {
   sqliteSynchronous: 'NORMAL' | 'FULL';
   /** Reader threads of an SQLite file, or connections of PostgreSQL's readers' pool, where the long reads run; 0 runs them with the rest. */
   readers?: number;
+  /** Told when the server ends an idle PostgreSQL connection (a restart, an administrator); the pool opens a new one when needed. */
+  onConnectionLost?: (error: Error) => void;
 }
 
 function openSqlite(path: string, synchronous: 'NORMAL' | 'FULL'): SQLite.Database {
@@ -64,6 +66,8 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     // Times are bigint columns: read them as numbers (Unix seconds fit a double exactly).
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     const main = new pg.Pool({ connectionString: options.url });
+    // Without a listener the pool's 'error' event would end the process.
+    main.on('error', (error) => options.onConnectionLost?.(error));
     const readerCount = options.readers ?? 2;
     const readers = readerCount > 0 ? new ReaderPool({ postgres: options.url }, readerCount) : undefined;
     // Closing the database stops the reader threads too.
