@@ -35,17 +35,20 @@ function sqliteReader(path) {
 function postgresReader(url) {
   const pg = require('pg');
   let client;
-  // Connected on first use, and again after the connection was lost.
+  // Connected on first use, and again after the connection was lost. A lost client reports its
+  // loss more than once (the server's message, then the socket's end), possibly after its
+  // successor was made: only the client still in use is let go.
   const connection = () => {
-    client ??= (async () => {
+    if (!client) {
       const c = new pg.Client({ connectionString: url });
-      c.on('error', () => (client = undefined));
-      await c.connect();
-      return c;
-    })().catch((error) => {
-      client = undefined;
-      throw error;
-    });
+      const connecting = c.connect().then(() => c);
+      const drop = () => {
+        if (client === connecting) client = undefined;
+      };
+      c.on('error', drop);
+      connecting.catch(drop);
+      client = connecting;
+    }
     return client;
   };
   // One query at a time on the client; the rest wait their turn here.
@@ -60,7 +63,7 @@ function postgresReader(url) {
       return run;
     },
     async close() {
-      if (client) await (await client).end().catch(() => {});
+      await client?.then((c) => c.end()).catch(() => {});
     },
   };
 }
