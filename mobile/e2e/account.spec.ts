@@ -15,7 +15,7 @@ test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 
 const toast = (app: RiderApp, text: string) => app.page.locator('.tq-toast').filter({ hasText: text });
 const headerTitle = (app: RiderApp) => app.page.locator('.shell-header ion-title');
 
-test('launch: the logo and title lose their blur, the login area stays collapsed, then the dashboard', async ({ page, app }) => {
+test('launch: the logo and title lose their blur, no login area opens, then the dashboard', async ({ page, app }) => {
   // The settings are held back a moment, so the screen can be seen before the logo plays.
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -30,9 +30,8 @@ test('launch: the logo and title lose their blur, the login area stays collapsed
   await expect(title).toHaveText('Scooter');
   await expect(logo).toHaveCSS('filter', /^blur\(10px\)/);
   await expect(title).toHaveCSS('filter', 'blur(6px)');
-  const form = screen.locator('[data-test=login-form]');
-  await expect(form).toHaveCSS('opacity', '0');
-  expect((await form.boundingBox())?.height ?? 0).toBe(0);
+  // No login area: the launch does without the form, which loads when a screen asks for it.
+  await expect(screen.locator('[data-test=login-form]')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/account-launch-blurred.png' });
 
   release();

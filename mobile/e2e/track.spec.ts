@@ -9,7 +9,7 @@ import { expect, logIn, signUpByApi, SIMULATED_SCOOTER_ID, storedTrips, test } f
 interface Handle {
   services: {
     simulatedScooter: { state: { speed: number } };
-    trackQueue: { size: number };
+    track: { size: number };
   };
 }
 
@@ -110,7 +110,7 @@ test('a trip ridden along a route: the detail shows route and chart, the GPX hol
     .poll(
       async () => {
         await page.clock.runFor(1000);
-        return page.evaluate(() => (window as unknown as { __app: Handle }).__app.services.trackQueue.size);
+        return page.evaluate(() => (window as unknown as { __app: Handle }).__app.services.track.size);
       },
       { timeout: 60_000, intervals: [50] },
     )

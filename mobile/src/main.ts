@@ -14,6 +14,7 @@ import { routes } from './routes';
 import { createServices, SERVICES } from './app/services';
 import { startApp } from './app/startup';
 import { prefetchScreensWhenIdle } from './app/prefetch';
+import { lazyParts } from './templates/lazyParts';
 import { SLIDE_BOX_ENV } from './history/slideBoxLink';
 import { createTranslator } from './lang/i18n';
 import { prefetchOverlays } from './uikit/ionicOverlays';
@@ -31,7 +32,6 @@ async function main(): Promise<void> {
   // Configuration before anything else: the string tables ("zh" preferred) and the route table.
   const translator = createTranslator('zh');
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
-  prefetchScreensWhenIdle(router, whenIdle, [prefetchOverlays]);
 
   const services = await createServices({
     scheduler: browserScheduler,
@@ -40,6 +40,8 @@ async function main(): Promise<void> {
     secretStore: await protectedStore(),
     translator,
   });
+  // Once the dashboard is idle: the lazy screens and parts, and the track queue a previous run left.
+  prefetchScreensWhenIdle(router, whenIdle, [prefetchOverlays, ...lazyParts, () => services.track.open()]);
 
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router).use(translator.i18n);
   app.provide(SERVICES, services);

@@ -23,12 +23,10 @@ import { Command } from '../server/Command';
 import { AccountService, CommentService, PublicService, RecordService } from '../server/endpoints';
 import { TripClaims } from '../server/TripClaims';
 import { SlideBoxDelegate } from '../history/SlideBoxDelegate';
-import { VerifyCode } from '../screens/account/VerifyCode';
 import { AccountSession } from '../screens/account/AccountSession';
 import { createLink, type Link, type PlatformBleCentral } from '../link/createLink';
 import { scooterSetting, type ScooterSetting } from '../link/scooterSetting';
-import { TrackQueue } from '../ride/track/TrackQueue';
-import { TrackRecorder } from '../ride/track/TrackRecorder';
+import { LazyTrack } from '../ride/track/LazyTrack';
 import { LinkKeeper } from '../link/LinkKeeper';
 import { SIMULATOR_PASSWORD } from '../link/SimulatedScooter';
 import { RidingSettings } from '../uikit/RidingSettings';
@@ -92,13 +90,10 @@ export interface Services extends Link {
   AccountSession: AccountSession;
   /** The slide boxes of the shown screens by handle. */
   tqSlideBoxDelegate: SlideBoxDelegate;
-  /** The verification-code button's countdown, shared by the sign-up and password-reset screens. */
-  VerifyCode: VerifyCode;
   TripRecorder: TripRecorder;
   ProjGlobal: ProjGlobal;
-  /** Track samples waiting for the backend, in the app's storage. */
-  trackQueue: TrackQueue;
-  trackRecorder: TrackRecorder;
+  /** The running trip's track and the samples waiting for the backend in the app's storage. */
+  track: LazyTrack;
   /** The rider's riding settings (units, alarms, dropouts, screen), kept on the phone only. */
   riding: RidingSettings;
   /** Every speed and distance the rider reads, in the units chosen. */
@@ -163,21 +158,22 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     platformCentral: bleCentral ? () => Promise.resolve(bleCentral) : loadCapacitorCentral,
     emulator: scooter === 'emulator' ? (await import('../link/ScooterEmulator')).ScooterEmulator : undefined,
   });
-  const trackQueue = await TrackQueue.open({
-    store: edge.plainStore,
-    scheduler,
+  const track = new LazyTrack(
+    () =>
+      import('../ride/track/openTrack').then(({ openTrack }) =>
+        openTrack({
+          store: edge.plainStore,
+          scheduler,
+          log,
+          send: (batch) => command.postQuiet('Record/track_append.html', batch),
+          eventBus,
+          positions,
+          maxPower: link.BLEService.MAX_POWER,
+          positionsRefused: () => modal.alert(utils.lang('DETAIL_NO_POSITIONS')),
+        }),
+      ),
     log,
-    send: (batch) => command.postQuiet('Record/track_append.html', batch),
-  });
-  const trackRecorder = new TrackRecorder({
-    scheduler,
-    eventBus,
-    positions,
-    queue: trackQueue,
-    log,
-    maxPower: link.BLEService.MAX_POWER,
-    positionsRefused: () => modal.alert(utils.lang('DETAIL_NO_POSITIONS')),
-  });
+  );
   const riding = new RidingSettings(storage);
   const linkKeeper = new LinkKeeper({
     central: link.BLECentral,
@@ -207,13 +203,12 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     popup,
     records: backend.RecordService,
     ble: link.BLEService,
-    track: trackRecorder,
+    track,
     keeper: linkKeeper,
     companions: [screenAwake],
     claims,
   });
   const projGlobal = new ProjGlobal(link.simulatedScooter, recorder);
-  const verifyCode = new VerifyCode({ scheduler, popup, lang: utils.lang, publicService: backend.PublicService });
   return {
     scheduler,
     log,
@@ -233,9 +228,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     GEO: geo,
     TripRecorder: recorder,
     ProjGlobal: projGlobal,
-    VerifyCode: verifyCode,
-    trackQueue,
-    trackRecorder,
+    track,
     tqSlideBoxDelegate: new SlideBoxDelegate(),
     riding,
     units: displayUnits(() => riding.units),

@@ -7,6 +7,8 @@ import { memoryStore } from '../../src/platform/storage';
 import type { QuietOutcome } from '../../src/server/Command';
 import { BATCH_SAMPLES, MAX_QUEUED_SAMPLES, TrackQueue, type SendBatch, type TrackSample } from '../../src/ride/track/TrackQueue';
 import { TrackRecorder } from '../../src/ride/track/TrackRecorder';
+import { LazyTrack } from '../../src/ride/track/LazyTrack';
+import { openTrack } from '../../src/ride/track/openTrack';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 
@@ -221,5 +223,42 @@ describe('track queue', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(backend.numbers('long')).toHaveLength(MAX_QUEUED_SAMPLES);
     expect(backend.numbers('long').at(-1)).toBe(total - 1);
+  });
+});
+
+describe('track loaded on first use', () => {
+  test('a trip started and stopped while the track loads is recorded whole; a load that fails is tried again at the next trip', async () => {
+    const backend = fakeBackend();
+    const eventBus = new EventBus();
+    const geo = fakePositions();
+    const log = vi.fn();
+    let fail = true;
+    const loads = vi.fn(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      if (fail) throw new Error('offline');
+      return openTrack({ store: memoryStore(), scheduler: browserScheduler, log, send: backend.send, eventBus, positions: geo.positions, maxPower: 5, positionsRefused: vi.fn() });
+    });
+    const track = new LazyTrack(loads, log);
+
+    track.start('lost');
+    track.stop();
+    await flush();
+    expect(log).toHaveBeenCalledWith('track: could not be loaded (Error: offline); this trip records no route');
+
+    fail = false;
+    track.start('trip-1');
+    expect(track.size).toBe(0);
+    await flush();
+    geo.move(31.2, 121.4);
+    await vi.advanceTimersByTimeAsync(3000);
+    track.stop();
+    track.start('trip-2');
+    await vi.advanceTimersByTimeAsync(1000);
+    track.stop();
+    await flush();
+    expect(backend.numbers('trip-1')).toEqual([0, 1, 2]);
+    expect(backend.numbers('trip-2')).toEqual([0]);
+    expect(loads).toHaveBeenCalledTimes(2);
+    expect(track.size).toBe(0);
   });
 });

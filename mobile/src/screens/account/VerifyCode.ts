@@ -86,3 +86,15 @@ export class VerifyCode {
     this.timer = undefined;
   }
 }
+
+const shared = new WeakMap<object, VerifyCode>();
+
+/**
+ * The one countdown of an app (`owner`: its services), made by the first screen that shows the
+ * button, so that the start-up carries none of it.
+ */
+export function sharedVerifyCode(owner: object, deps: () => VerifyCodeDeps): VerifyCode {
+  let verifyCode = shared.get(owner);
+  if (!verifyCode) shared.set(owner, (verifyCode = new VerifyCode(deps())));
+  return verifyCode;
+}
