@@ -243,7 +243,7 @@ describe('track loaded on first use', () => {
     track.start('lost');
     track.stop();
     await flush();
-    expect(log).toHaveBeenCalledWith('track: could not be loaded (Error: offline); this trip records no route');
+    expect(log).toHaveBeenCalledWith('track: could not be loaded (Error: offline); no route is recorded until it is');
 
     fail = false;
     track.start('trip-1');

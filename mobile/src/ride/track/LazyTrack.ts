@@ -21,7 +21,7 @@ export class LazyTrack {
       (error: unknown) => {
         // Left for the next trip to try again.
         this.opening = undefined;
-        this.log(`track: could not be loaded (${String(error)}); this trip records no route`);
+        this.log(`track: could not be loaded (${String(error)}); no route is recorded until it is`);
         return undefined;
       },
     );
