@@ -17,6 +17,9 @@ const LAZY_SCREENS = [
   { path: '/account-forgetpwd', chunk: 'account-form', shows: '.account-forgetpwd' },
 ];
 
+/** Parts of the start-up's views that load on first use, prefetched with the screens. */
+const LAZY_PARTS = ['main-summary', 'login-form', 'simulator-panel', 'openTrack'];
+
 const assetName = (url: string) => new URL(url).pathname.replace(/^\/assets\//, '');
 
 test('after the dashboard has been idle for a second, every screen opens from what is loaded, with no request', async ({ app, page }) => {
@@ -29,7 +32,7 @@ test('after the dashboard has been idle for a second, every screen opens from wh
   await page.waitForTimeout(1000);
 
   // Every lazy screen came as a chunk of its own, fetched while the dashboard sat idle.
-  for (const { chunk } of LAZY_SCREENS) expect(fetched.some((name) => name.startsWith(`${chunk}-`)), chunk).toBe(true);
+  for (const chunk of [...LAZY_SCREENS.map((s) => s.chunk), ...LAZY_PARTS]) expect(fetched.some((name) => name.startsWith(`${chunk}-`)), chunk).toBe(true);
 
   // From here on nothing may come from the network: a screen that needed anything would fail to open.
   const late: string[] = [];
@@ -41,5 +44,8 @@ test('after the dashboard has been idle for a second, every screen opens from wh
     await app.go(path);
     await expect(app.screen.locator(shows).or(app.screen.and(page.locator(shows))), path).toBeVisible();
   }
+  // Back from the reset screen the launch screen shows its login form, which loads on first use.
+  await app.go('/account-login');
+  await expect(app.screen.locator('[data-test=login-form]')).toBeVisible();
   expect(late).toEqual([]);
 });
