@@ -7,7 +7,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
-import { attachReaders, ReaderPool } from './readers.js';
+import { attachReaders, PLAIN_WORKER_ARGV, ReaderPool } from './readers.js';
 import { sqliteDialect } from './sqlite-driver.js';
 
 export type Db = Kysely<Database>;
@@ -38,7 +38,10 @@ function openSqlite(path: string, synchronous: 'NORMAL' | 'FULL'): SQLite.Databa
 const CHECKPOINT_INTERVAL_MS = 1000;
 
 function startCheckpointer(path: string): () => Promise<void> {
-  const worker = new Worker(new URL('./checkpointer.js', import.meta.url), { workerData: { path, intervalMs: CHECKPOINT_INTERVAL_MS } });
+  const worker = new Worker(new URL('./checkpointer.js', import.meta.url), {
+    workerData: { path, intervalMs: CHECKPOINT_INTERVAL_MS },
+    execArgv: PLAIN_WORKER_ARGV,
+  });
   worker.unref();
   return () =>
     new Promise<void>((resolve) => {

@@ -68,6 +68,19 @@ function postgresReader(url) {
   };
 }
 
+/**
+ * The bytes in a memory block of their own, handed over to the main thread rather than copied.
+ * A message copies a byte view's whole block: gzipSync's output sits in a 16 KiB block, a short
+ * text in Buffer's shared 8 KiB pool, so a 1.5 KiB history page cost the main thread 16 KiB,
+ * held there until its next full garbage collection.
+ */
+function exactBytes(bytes) {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
+  const own = new Uint8Array(bytes.byteLength);
+  own.set(bytes);
+  return own;
+}
+
 const reader = workerData.postgres ? postgresReader(workerData.postgres) : sqliteReader(workerData.path);
 
 parentPort.on('message', async (message) => {
@@ -80,7 +93,10 @@ parentPort.on('message', async (message) => {
   try {
     const text = await reader.first(sql, parameters);
     if (text === undefined || text === null) parentPort.postMessage({ id, body: null });
-    else parentPort.postMessage({ id, body: gzip ? gzipSync(text) : Buffer.from(text) });
+    else {
+      const body = exactBytes(gzip ? gzipSync(text) : Buffer.from(text));
+      parentPort.postMessage({ id, body }, [body.buffer]);
+    }
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

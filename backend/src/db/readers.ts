@@ -25,12 +25,19 @@ export interface ReplyBytes {
   gzipped: boolean;
 }
 
+/**
+ * Node options for the plain-JavaScript worker threads (reader.js, checkpointer.js): none. By
+ * default a thread takes the process's options, and under `tsx src/main.ts` that loads the
+ * TypeScript loader into every thread, about 7 MiB each that they never use.
+ */
+export const PLAIN_WORKER_ARGV: string[] = [];
+
 class ReaderThread {
   readonly waiting = new Map<number, Waiting>();
   private readonly worker: Worker;
 
   constructor(source: ReaderSource) {
-    this.worker = new Worker(new URL('./reader.js', import.meta.url), { workerData: source });
+    this.worker = new Worker(new URL('./reader.js', import.meta.url), { workerData: source, execArgv: PLAIN_WORKER_ARGV });
     this.worker.unref();
     this.worker.on('message', (answer: { id: number; body?: Uint8Array | null; error?: string }) => {
       const waiting = this.waiting.get(answer.id);
