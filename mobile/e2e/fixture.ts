@@ -47,8 +47,17 @@ export class RiderApp {
     if (!leaving) return;
     // The change is over when the new screen shows alone: a push while two screens are moving can
     // leave one shown and never entered.
+    // One look at the page: with a count and then a lookup, a screen could appear in between.
     await expect
-      .poll(async () => (await this.screen.count()) === 1 && (await this.screen.evaluate((shown, old) => shown !== old, leaving)))
+      .poll(() =>
+        this.page.evaluate(
+          ({ old, selector }) => {
+            const shown = [...document.querySelectorAll(selector)].filter((el) => !el.closest('.ion-page-hidden') && !el.querySelector(selector));
+            return shown.length === 1 && shown[0] !== old;
+          },
+          { old: leaving, selector: SHOWN },
+        ),
+      )
       .toBe(true);
   }
 
