@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
-import { test } from './fixture';
+import { RIDER_PHONE, test } from './fixture';
 
 /** The emulated scooter's address (the byte-level fake scooter's). */
 export const EMULATOR_ID = '44:A6:E5:E0:00:01';
@@ -38,13 +38,7 @@ export function useEmulatorBuild(): { readonly base: string } {
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
-  test.use({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    locale: 'en-US',
-    geolocation: { latitude: 31.2304, longitude: 121.4737 },
-    permissions: ['geolocation'],
-  });
+  test.use({ ...RIDER_PHONE, deviceScaleFactor: 2 });
 
   return served;
 }

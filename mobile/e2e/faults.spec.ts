@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { buildSync } from 'esbuild';
 import { join } from 'node:path';
-import { expect, storedTrips, test, type RiderApp } from './fixture';
+import { expect, RIDER_PHONE, storedTrips, test, type RiderApp } from './fixture';
 
 // The rider's app under faults, in Chromium against the real backend: the backend unreachable at
 // launch and at the end of a trip, the scooter's link lost mid-trip, and noise on the telemetry.
@@ -11,12 +11,7 @@ import { expect, storedTrips, test, type RiderApp } from './fixture';
 // port, while the one backend that this run started stays up for the moment it comes back. A
 // closed port in the app itself is no option: its backend address is fixed when it is built.
 
-test.use({
-  viewport: { width: 390, height: 844 },
-  locale: 'en-US',
-  geolocation: { latitude: 31.2304, longitude: 121.4737 }, // Shanghai
-  permissions: ['geolocation'],
-});
+test.use(RIDER_PHONE);
 
 const BACKEND = process.env.E2E_BACKEND_URL!;
 const CONNECT_ERROR = 'Unable to properly connect to the server';

@@ -11,6 +11,14 @@ export { expect };
 export const SIMULATED_SCOOTER_ID = '44:A6:E5:FF:FF:FF';
 export const SIMULATOR_PASSWORD = process.env.VITE_SIMULATOR_PASSWORD ?? '123456';
 
+/** A rider's phone in English, in Shanghai, with the position allowed: `test.use({ ...RIDER_PHONE })`. */
+export const RIDER_PHONE = {
+  viewport: { width: 390, height: 844 },
+  locale: 'en-US',
+  geolocation: { latitude: 31.2304, longitude: 121.4737 },
+  permissions: ['geolocation'],
+};
+
 /** A page an outlet shows; the home shell is one such page, holding an outlet of its own. */
 const SHOWN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 

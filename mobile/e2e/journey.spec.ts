@@ -1,16 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, storedTrips, test } from './fixture';
+import { expect, RIDER_PHONE, storedTrips, test } from './fixture';
 
 // The rider's whole journey against the real backend, with the simulator standing in for the
 // scooter, driven by visible texts and taps the way a rider would.
 
-test.use({
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  locale: 'en-US',
-  geolocation: { latitude: 31.2304, longitude: 121.4737 },
-  permissions: ['geolocation'],
-});
+test.use({ ...RIDER_PHONE, deviceScaleFactor: 2 });
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `screenshots/${name}.png`, animations: 'disabled' });

@@ -1,15 +1,10 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, sentCode, storedTrips, test } from './fixture';
+import { expect, RIDER_PHONE, sentCode, storedTrips, test } from './fixture';
 
 // Faults a rider met in Chromium: taps faster than the loading indicator, views kept across
 // entries, the home shell after a logout, and the date ruler's edges.
 
-test.use({
-  viewport: { width: 390, height: 844 },
-  locale: 'en-US',
-  geolocation: { latitude: 31.2304, longitude: 121.4737 },
-  permissions: ['geolocation'],
-});
+test.use(RIDER_PHONE);
 
 interface Handle {
   services: {

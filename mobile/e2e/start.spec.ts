@@ -4,7 +4,7 @@ import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { expect, test } from './fixture';
+import { expect, RIDER_PHONE, test } from './fixture';
 
 // `npm start` the way a new user runs it: on ports that are not the defaults, with a data folder of
 // its own, the page opened the moment the address appears; then the command ended by a signal.
@@ -139,12 +139,7 @@ async function withStart(body: (start: NpmStart, dataDir: string) => Promise<voi
 }
 
 test.describe.configure({ timeout: 120_000 });
-test.use({
-  viewport: { width: 390, height: 844 },
-  locale: 'en-US',
-  geolocation: { latitude: 31.2304, longitude: 121.4737 }, // Shanghai
-  permissions: ['geolocation'],
-});
+test.use(RIDER_PHONE);
 
 test('npm start on other ports: the address comes once both servers answer, and a trip ridden at once gets its addresses', async ({ page, app }) => {
   await withStart(async (start, dataDir) => {
