@@ -36,22 +36,35 @@ test('the journey on the emulator: real frames, commands reported back, register
   await expect(app.screen.locator('[data-test=power-percent]')).toContainText('100');
   await expect(page.getByTestId('simulator-panel')).toBeVisible();
 
-  // Headlight and lock: the dashboard shows the state that the scooter's frames report.
+  // Headlight and lock: the dashboard shows the state that the scooter's frames report, and a switch
+  // of one never changes the other, in every order.
   const headlight = app.screen.locator('[data-test=headlight]');
   const lock = app.screen.locator('[data-test=lock]');
-  await expect(headlight).toHaveAttribute('aria-pressed', 'false');
-  await headlight.click();
-  await expect(headlight).toHaveAttribute('aria-pressed', 'true');
+  const shows = async (light: boolean, locked: boolean) => {
+    await expect(headlight).toHaveAttribute('aria-pressed', String(light));
+    await expect(lock).toHaveAttribute('aria-pressed', String(locked));
+  };
+  const tap = async (button: typeof lock) => {
+    await page.waitForTimeout(600); // past the command guard
+    await button.click();
+  };
+  await shows(false, false);
+  await tap(headlight);
+  await shows(true, false);
   await expect(page.getByTestId('sim-light')).toHaveClass(/\bon\b/);
-  await page.waitForTimeout(600); // past the command guard
-  await lock.click();
-  await expect(lock).toHaveAttribute('aria-pressed', 'true');
+  await tap(lock);
+  await shows(true, true);
   // The accelerator is refused while locked.
   await page.getByText('ACCEL', { exact: true }).click();
   await expect(page.getByText('车辆已锁')).toBeVisible();
-  await page.waitForTimeout(600);
-  await lock.click();
-  await expect(lock).toHaveAttribute('aria-pressed', 'false');
+  await tap(headlight);
+  await shows(false, true);
+  await tap(headlight);
+  await shows(true, true);
+  await tap(lock);
+  await shows(true, false);
+  await tap(headlight);
+  await shows(false, false);
 
   // A trip at a held 20 km/h.
   const before = storedTrips(EMULATOR_ID).length;

@@ -195,11 +195,20 @@ export class BLEService {
     this.sendData([...buildCmdFrame(command)], success, failure);
   }
 
+  /**
+   * The command byte switches one function and carries the other one's state as the last
+   * telemetry reported it: a module that takes the byte as its new headlight and lock state must
+   * not unlock a parked scooter because the rider switched its light. The run bit is never sent.
+   */
+  private commandByte(light: boolean, lock: boolean): number {
+    return (light ? SEND_DATA.LIGHT_ON : SEND_DATA.LIGHT_OFF) | (lock ? SEND_DATA.LOCK_ON : SEND_DATA.LOCK_OFF);
+  }
+
   ctrlLight(success?: Cb<unknown>, failure?: Cb<unknown>): void {
     const on = !this.isLightOn;
     this.isSendingLightCmd = true;
     this._sendCmdData(
-      on ? SEND_DATA.LIGHT_ON : SEND_DATA.LIGHT_OFF,
+      this.commandByte(on, this.isLockOn),
       () => {
         this.isSendingLightCmd = false;
         success?.(undefined);
@@ -216,7 +225,7 @@ export class BLEService {
     const on = !this.isLockOn;
     this.isSendingLockCmd = true;
     this._sendCmdData(
-      on ? SEND_DATA.LOCK_ON : SEND_DATA.LOCK_OFF,
+      this.commandByte(this.isLightOn, on),
       () => {
         this.isSendingLockCmd = false;
         success?.(undefined);

@@ -126,6 +126,9 @@ describe('buildCmdFrame', () => {
     ['lock', SEND_DATA.LOCK_ON, [0xa9, 0x20, 0x00, 0x89]],
     ['unlock', SEND_DATA.LOCK_OFF, [0xa9, 0x00, 0x00, 0xa9]],
     ['run', SEND_DATA.RUN_ON, [0xa9, 0x80, 0x00, 0x29]],
+    // A frame that switches one function carries the other's present state.
+    ['headlight on while locked', SEND_DATA.LIGHT_ON | SEND_DATA.LOCK_ON, [0xa9, 0x60, 0x00, 0xc9]],
+    ['headlight off while locked', SEND_DATA.LIGHT_OFF | SEND_DATA.LOCK_ON, [0xa9, 0x20, 0x00, 0x89]],
   ])('%s', (_name, cmd, expected) => {
     expect([...buildCmdFrame(cmd)]).toEqual(expected);
   });

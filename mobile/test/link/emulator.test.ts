@@ -44,9 +44,14 @@ describe('scooter emulator', () => {
     vi.advanceTimersByTime(1000); // past the command guard
     r.service.ctrlLock();
     vi.advanceTimersByTime(EMULATOR_TICK);
-    // The lock frame has the light bit clear: this module switches the headlight off as it locks.
+    // The lock frame carries the headlight's state, so locking leaves the light on.
+    expect(r.frames.at(-1)).toMatchObject({ isLightOn: 1, isLockOn: 1 });
+    expect(r.emulator.state).toMatchObject({ isLightOn: true, isLockOn: true });
+    vi.advanceTimersByTime(1000);
+    r.service.ctrlLight();
+    vi.advanceTimersByTime(EMULATOR_TICK);
+    // And switching the light off leaves it locked.
     expect(r.frames.at(-1)).toMatchObject({ isLightOn: 0, isLockOn: 1 });
-    expect(r.emulator.state).toMatchObject({ isLightOn: false, isLockOn: true });
   });
 
   test('the accelerator and a held speed reach the frames; locked, the accelerator is refused', () => {

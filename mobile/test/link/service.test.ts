@@ -81,6 +81,7 @@ describe('commands', () => {
     expect(g.service.isLightOn).toBe(true);
     vi.advanceTimersByTime(500);
     g.service.ctrlLight();
+    g.scooter.notify();
     vi.advanceTimersByTime(500);
     g.service.ctrlLock();
     expect(commandFrames(g).slice(1)).toEqual([
@@ -89,6 +90,26 @@ describe('commands', () => {
     ]);
     expect(g.trail).toContain('ok');
     expect(g.trail).not.toContain('event:simulatorEvent');
+  });
+
+  // Each step switches one function from the reported state [light, lock]; the frame carries the
+  // other function's reported state, so neither switch ever changes the other.
+  test.each([
+    ['light on while locked', [false, true], 'light', [0xa9, 0x60, 0x00, 0xc9], [true, true]],
+    ['light off while locked', [true, true], 'light', [0xa9, 0x20, 0x00, 0x89], [false, true]],
+    ['lock with the light on', [true, false], 'lock', [0xa9, 0x60, 0x00, 0xc9], [true, true]],
+    ['unlock with the light on', [true, true], 'lock', [0xa9, 0x40, 0x00, 0xe9], [true, false]],
+    ['light on, unlocked', [false, false], 'light', [0xa9, 0x40, 0x00, 0xe9], [true, false]],
+    ['unlock with the light off', [false, true], 'lock', [0xa9, 0x00, 0x00, 0xa9], [false, false]],
+  ] as const)('%s: the frame keeps the other state', (_name, [light, lock], which, frame, after) => {
+    const g = riding();
+    g.scooter.isLightOn = light;
+    g.scooter.isLockOn = lock;
+    g.scooter.notify();
+    if (which === 'light') g.service.ctrlLight();
+    else g.service.ctrlLock();
+    expect(commandFrames(g)).toEqual([frame]);
+    expect([g.scooter.isLightOn, g.scooter.isLockOn]).toEqual(after);
   });
 
   test('the 500 ms guard: 499 ms after an accepted command is refused without a write, 500 ms is sent', () => {

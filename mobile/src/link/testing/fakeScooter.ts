@@ -202,8 +202,8 @@ export class FakeScooter implements BleCentralApi {
   }
 
   /**
-   * A valid command frame sets the headlight and lock to its two bits: the light-on frame has the
-   * lock bit clear, so this scooter unlocks on it, and A9 00 00 A9 clears both.
+   * A valid command frame sets the headlight and lock to its two bits, as the module takes the byte
+   * for its new state: a frame that switches one function must carry the other one's state.
    */
   private obey(frame: Uint8Array): void {
     if (frame.length !== CMD_FRAME_LENGTH || frame[0] !== SEND_DATA.HEAD || frame[3] !== xorCheck(frame, 3)) return;
