@@ -123,3 +123,62 @@ test('the journey on the emulator: real frames, commands reported back, register
   await app.connect('Kestrel_7', '246810');
   await expect(app.screen.locator('[data-test=power-percent]')).not.toBeEmpty();
 });
+
+/** Holds the page's display frames, as a locked phone or a hidden page does; the returned call lets them go. */
+async function holdFrames(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __heldFrames: Map<number, FrameRequestCallback>; __frames: [typeof requestAnimationFrame, typeof cancelAnimationFrame] };
+    w.__heldFrames = new Map();
+    w.__frames = [window.requestAnimationFrame, window.cancelAnimationFrame];
+    let next = 1_000_000;
+    window.requestAnimationFrame = (fn) => (w.__heldFrames.set(++next, fn), next);
+    window.cancelAnimationFrame = (id) => void w.__heldFrames.delete(id);
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __heldFrames: Map<number, FrameRequestCallback>; __frames: [typeof requestAnimationFrame, typeof cancelAnimationFrame] };
+      [window.requestAnimationFrame, window.cancelAnimationFrame] = w.__frames;
+      for (const fn of w.__heldFrames.values()) fn(performance.now());
+    });
+}
+
+test('trips ridden while the page draws no frames end with honest figures, by the rider or by a lost link', async ({ page, app }) => {
+  test.setTimeout(90_000);
+  await app.launch(build.base);
+  await app.connect('Scooter01', '123456');
+  const scooter = emulator(page);
+  const speed = app.screen.locator('[data-test=speed]');
+  const ride = async () => {
+    await app.startTrip();
+    await scooter.call('setSpeed', 20);
+    await expect(speed).toHaveText('20', { timeout: 5000 });
+    const release = await holdFrames(page);
+    await page.waitForTimeout(8000); // telemetry goes on for 8 s without a frame
+    return release;
+  };
+  const honest = (trip: { max_speed: number; average_speed: number; start_time: number; end_time: number }) => {
+    expect(trip.end_time - trip.start_time).toBeGreaterThanOrEqual(8);
+    expect(trip.max_speed).toBe(20);
+    expect(trip.average_speed).toBeLessThanOrEqual(trip.max_speed);
+    expect(trip.average_speed).toBeGreaterThan(10);
+  };
+
+  // The rider stops the moment the page draws again.
+  const before = storedTrips(EMULATOR_ID).length;
+  await (await ride())();
+  await app.stopTrip();
+  await scooter.call('setSpeed', null);
+  let trips = storedTrips(EMULATOR_ID);
+  expect(trips).toHaveLength(before + 1);
+  honest(trips.at(-1)!);
+
+  // The link goes while no frames come: the trip ends on its own, honestly, and the backend takes it.
+  const release = await ride();
+  await scooter.call('dropLink');
+  await expect.poll(() => storedTrips(EMULATOR_ID).at(-1)!.end_time, { timeout: 20_000 }).toBeGreaterThan(0);
+  trips = storedTrips(EMULATOR_ID);
+  expect(trips).toHaveLength(before + 2);
+  honest(trips.at(-1)!);
+  await release();
+  await expect(page.getByText('Device is disconnected').first()).toBeVisible();
+});

@@ -17,6 +17,7 @@ import { domScriptLoader, type ScriptLoader } from '../platform/script';
 import { capacitorGeolocation, type PositionService } from '../platform/geolocation';
 import { GEO, mapScriptBase } from '../ride/GEO';
 import { SCHEM } from '../ride/SCHEM';
+import { PendingEnds } from '../ride/PendingEnds';
 import { fetchHttpClient, httpTimeoutSetting, type HttpClient } from '../platform/http';
 import { serverFromEnv, type SERVER } from '../server/SERVER';
 import { Command } from '../server/Command';
@@ -195,6 +196,12 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   });
   const screenAwake = new ScreenAwake(edge.screenWake ?? platformScreenWake(), () => riding.value.keepAwake);
   watch(() => riding.value.keepAwake, () => screenAwake.settingChanged());
+  const pendingEnds = new PendingEnds({
+    store: edge.plainStore,
+    scheduler,
+    log,
+    send: (end) => command.postQuiet('Record/end_record.html', end),
+  });
   const recorder = new TripRecorder({
     scheduler,
     schem,
@@ -207,6 +214,8 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     keeper: linkKeeper,
     companions: [screenAwake],
     claims,
+    pendingEnds,
+    endedLocally: () => modal.alert(utils.lang('TRIP_ENDED_ON_PHONE')),
   });
   const projGlobal = new ProjGlobal(link.simulatedScooter, recorder);
   return {

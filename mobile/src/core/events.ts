@@ -33,5 +33,7 @@ export interface AppEvents {
    * lost past the set time (the trip then ends as after any lost link).
    */
   linkDropout: { phase: 'reconnecting' | 'restored' | 'lost'; id: string };
+  /** A trip stopped running on the phone: the backend took its end, or the phone ended it alone. */
+  tripEnded: { recordId: string };
 }
 

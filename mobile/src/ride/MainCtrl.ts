@@ -167,6 +167,8 @@ export class MainCtrl {
     scope.on(bus, 'recordDist', this.onRecordDist);
     scope.on(bus, 'bleDisconnected', this.onDisconnected);
     scope.on(bus, 'linkDropout', this.onDropout);
+    // A trip ended without the record button (a lost link) shows as ended here too.
+    scope.on(bus, 'tripEnded', () => (this.mainData.isRecording = false));
   }
 
   /**

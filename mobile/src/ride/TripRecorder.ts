@@ -7,6 +7,7 @@ import type { Scheduler } from '../core/scheduler';
 import type { PopupApi } from '../uikit/Popup';
 import type { GEO } from './GEO';
 import type { FrameHandle, SCHEM } from './SCHEM';
+import type { PendingEnds } from './PendingEnds';
 
 export type RecordId = string | number;
 
@@ -43,6 +44,10 @@ export interface TripRecorderDeps {
   companions?: TripCompanion[];
   /** Told of every trip the backend opened, so that one opened without a login can be claimed later. */
   claims?: Pick<TripClaims, 'started'>;
+  /** Keeps the figures of an end the phone made on its own, to send them again. */
+  pendingEnds?: Pick<PendingEnds, 'add' | 'drop'>;
+  /** Tells the rider, once a trip, that the phone ended it on its own. */
+  endedLocally?: () => void;
 }
 
 /**
@@ -67,7 +72,11 @@ export class TripRecorder {
   averageSpeed = 0;
   /** Wall-clock time of the last sample used; 0 until the trip's first sample. */
   lastTime = 0;
+  /** Wall-clock time at which the trip started running locally. */
+  private startTime = 0;
   private endsInFlight = 0;
+  /** An end that failed where asking again would not help; the phone ends the trip with it. */
+  private unsentEnd: EndRecordRequest | null = null;
   /** The address where the link was lost, looked up while it is being made again. */
   private lossAddress: AddressSource | null = null;
 
@@ -112,39 +121,79 @@ export class TripRecorder {
 
   /** Ends the running trip; the continuation runs only once the backend has accepted the end. */
   stopRecordTravel(request: StopRecordRequest, success?: (payload: RecordPayload) => void, address?: AddressSource): void {
-    const deviceId = this.curDeivceID;
-    if (this.tripState === 'running') this.tripState = 'ending';
-    this.endsInFlight++;
-    this.lookUpAddress((address) => {
-      // No failure continuation: the channel's own alert tells the rider, and the trip runs on.
-      this.deps.records.endRecord<RecordPayload>(
-        { ...request, address, device_id: deviceId },
-        (payload) => {
-          this._stopRecordTravel();
-          success?.(payload);
-        },
-        undefined,
-        () => {
-          this.endsInFlight--;
-          if (this.endsInFlight === 0 && this.tripState === 'ending') this.tripState = 'running';
-        },
-      );
-    }, address);
+    this.end(request, false, success, address);
   }
 
   /** Ends the running trip with the recorder's own figures; the handler of a lost link. */
   readonly interaptRecordTravel = (address?: AddressSource): void => {
-    this.stopRecordTravel(
+    this.end(
       {
         record_id: this.curRecordID,
         travelDist: this.travelDist,
         topSpeed: this.topSpeed,
         averageSpeed: this.averageSpeed,
       },
+      true,
       () => {},
       address,
     );
   };
+
+  /**
+   * Sends the end of the trip. An end that fails is told by the channel's own alert; the trip then
+   * runs on so that the rider can end it again, unless nobody could (the link is lost, and with it
+   * the record button) or asking again could only be refused again (the backend refused these
+   * figures): then the phone ends the trip itself and keeps the figures to send again.
+   */
+  private end(request: StopRecordRequest, linkLost: boolean, success?: (payload: RecordPayload) => void, address?: AddressSource): void {
+    const deviceId = this.curDeivceID;
+    if (this.tripState === 'running') this.tripState = 'ending';
+    this.catchUp();
+    this.endsInFlight++;
+    const figures = honestFigures(request);
+    this.lookUpAddress((address) => {
+      const sent = { ...figures, address, device_id: deviceId };
+      this.deps.records.endRecord<RecordPayload>(
+        sent,
+        (payload) => {
+          this.deps.pendingEnds?.drop(sent.record_id);
+          this._stopRecordTravel();
+          success?.(payload);
+        },
+        (_body, status) => {
+          const refused = status >= 200 && status <= 299;
+          if (linkLost || refused) this.unsentEnd = sent;
+        },
+        () => {
+          this.endsInFlight--;
+          if (this.endsInFlight > 0 || this.tripState !== 'ending') return;
+          // Every end sent has failed.
+          const unsent = this.unsentEnd;
+          this.unsentEnd = null;
+          if (unsent) this.endLocally(unsent);
+          else this.tripState = 'running';
+        },
+      );
+    }, address);
+  }
+
+  private endLocally(sent: EndRecordRequest): void {
+    this.deps.pendingEnds?.add(sent);
+    this._stopRecordTravel();
+    this.deps.endedLocally?.();
+  }
+
+  /**
+   * The elapsed time is the frame timer's, but never less than the wall-clock time since the start:
+   * while the page draws no frames (the phone locked, the page hidden) telemetry still counts.
+   */
+  private catchUp(): void {
+    if (this.tid === undefined) return;
+    const elapsed = this.deps.scheduler.now() - this.startTime;
+    if (elapsed <= this.travelTime) return;
+    this.travelTime = elapsed;
+    this.deps.eventBus.broadcast('recordTimer', { time: elapsed });
+  }
 
   /** A lost link ends the trip, unless it is being made again. */
   private readonly onLinkLost = (): void => {
@@ -179,7 +228,9 @@ export class TripRecorder {
     this.travelTime = 0;
     this.lastTime = 0;
     const { schem, eventBus } = this.deps;
+    this.startTime = this.deps.scheduler.now();
     this.tid = schem.startTimer((_interval, elapsed) => {
+      if (elapsed < this.travelTime) return;
       this.travelTime = elapsed;
       eventBus.broadcast('recordTimer', { time: elapsed });
     });
@@ -203,6 +254,7 @@ export class TripRecorder {
     this.deps.track?.stop();
     this.lossAddress = null;
     for (const companion of this.deps.companions ?? []) companion.tripEnded();
+    eventBus.broadcast('tripEnded', { recordId: String(this.curRecordID ?? '') });
   }
 
   /** One telemetry sample: its speed counts for the time since the sample before it. */
@@ -215,9 +267,10 @@ export class TripRecorder {
     }
     const dt = now - this.lastTime;
     this.lastTime = now;
+    this.catchUp();
     this.travelDist += (d.speed * dt) / 3_600_000;
-    if (this.travelTime > 0) this.averageSpeed = this.travelDist / (this.travelTime / 3_600_000);
     if (d.speed > this.topSpeed) this.topSpeed = d.speed;
+    if (this.travelTime > 0) this.averageSpeed = Math.min(this.travelDist / (this.travelTime / 3_600_000), this.topSpeed);
     this.deps.eventBus.broadcast('recordDist', {
       travelDist: this.travelDist,
       averageSpeed: this.averageSpeed,
@@ -255,4 +308,9 @@ export class TripRecorder {
     });
     return (then) => (found === undefined ? waiting.push(then) : then(found));
   }
+}
+
+/** The figures as sent: the average never above the top speed, which rounding alone could pass. */
+function honestFigures(request: StopRecordRequest): StopRecordRequest {
+  return request.averageSpeed > request.topSpeed ? { ...request, averageSpeed: request.topSpeed } : request;
 }

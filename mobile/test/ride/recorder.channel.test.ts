@@ -88,7 +88,7 @@ describe('trip recorder over the command channel', () => {
     expect(t.recorder.tripState).toBe('idle');
   });
 
-  test('a refused end is alerted by the channel and the trip runs on; the next end closes it', async () => {
+  test('an end refused after a lost link is alerted by the channel, and the phone ends the trip', async () => {
     const t = setup();
     t.connect('44:A6:E5:12:34:56');
     t.recorder.startRecordTravel();
@@ -97,20 +97,13 @@ describe('trip recorder over the command channel', () => {
     expect(t.posts[1].body).toEqual({
       record_id: 'a1b2', travelDist: 0, topSpeed: 0, averageSpeed: 0, address: '', device_id: '44:A6:E5:12:34:56', lang: 'en',
     });
-    await t.reply(200, { status: 0, info: 'Trip not found' });
-    expect(t.popup.alert).toHaveBeenCalledWith('Trip not found');
-    expect(t.recorder.tripState).toBe('running');
     const timer = vi.fn();
     t.eventBus.on('recordTimer', timer);
-    t.frame(16);
-    expect(timer).toHaveBeenCalledOnce();
-
-    const ended = vi.fn();
-    t.recorder.stopRecordTravel({ record_id: 'a1b2', travelDist: 0, topSpeed: 0, averageSpeed: 0 }, ended);
-    await t.reply(200, { status: 1, message: { average_speed: 0 } });
-    expect(ended).toHaveBeenCalledWith({ average_speed: 0 });
+    await t.reply(200, { status: 0, info: 'Trip not found' });
+    expect(t.popup.alert).toHaveBeenCalledWith('Trip not found');
+    // Nobody could end it again: the record button went with the link.
     expect(t.recorder.tripState).toBe('idle');
     t.frame(16);
-    expect(timer).toHaveBeenCalledOnce();
+    expect(timer).not.toHaveBeenCalled();
   });
 });

@@ -10,7 +10,7 @@ import { frameScheduler } from './fakeFrames';
 interface Call<R> {
   request: R;
   success?: (payload: RecordPayload) => void;
-  failure?: () => void;
+  failure?: (body: unknown, status: number) => void;
   final?: () => void;
 }
 
@@ -19,9 +19,9 @@ function fakeRecords() {
   const starts: Call<StartRecordRequest>[] = [];
   const ends: Call<EndRecordRequest>[] = [];
   const records = {
-    startRecord: (request: StartRecordRequest, success?: Call<unknown>['success'], failure?: () => void, final?: () => void) =>
+    startRecord: (request: StartRecordRequest, success?: Call<unknown>['success'], failure?: Call<unknown>['failure'], final?: () => void) =>
       void starts.push({ request, success, failure, final }),
-    endRecord: (request: EndRecordRequest, success?: Call<unknown>['success'], failure?: () => void, final?: () => void) =>
+    endRecord: (request: EndRecordRequest, success?: Call<unknown>['success'], failure?: Call<unknown>['failure'], final?: () => void) =>
       void ends.push({ request, success, failure, final }),
   } as TripRecords;
   return { records, starts, ends };
@@ -30,8 +30,9 @@ const ok = <R>(call: Call<R>, payload: RecordPayload) => {
   call.success?.(payload);
   call.final?.();
 };
-const refused = <R>(call: Call<R>) => {
-  call.failure?.();
+/** The channel's failure: no reply (status 0) unless a status is given; 200 is a refusal of the content. */
+const refused = <R>(call: Call<R>, status = 0) => {
+  call.failure?.(undefined, status);
   call.final?.();
 };
 
@@ -52,6 +53,8 @@ function setup(opts: { address?: Regeocode | 'fail'; deviceId?: string | null } 
       else success?.(address);
     }),
   };
+  const kept: EndRecordRequest[] = [];
+  const told = vi.fn();
   const recorder = new TripRecorder({
     scheduler,
     schem,
@@ -60,13 +63,18 @@ function setup(opts: { address?: Regeocode | 'fail'; deviceId?: string | null } 
     popup: { showLoading: () => void loading.push('show'), hideLoading: () => void loading.push('hide') },
     records,
     ble: { getConnectedData: () => (deviceId === null ? undefined : { id: deviceId }) },
+    pendingEnds: {
+      add: (end) => void kept.push(end),
+      drop: (id) => void kept.splice(0, kept.length, ...kept.filter((e) => e.record_id !== id)),
+    },
+    endedLocally: told,
   });
   const timers: number[] = [];
   const dists: { travelDist: number; averageSpeed: number; topSpeed: number }[] = [];
   eventBus.on('recordTimer', (p) => void timers.push(p.time));
   eventBus.on('recordDist', (p) => void dists.push(p));
   return {
-    recorder, eventBus, frame, starts, ends, loading, timers, dists, geo,
+    recorder, eventBus, frame, starts, ends, loading, timers, dists, geo, kept, told,
     moveTo: (a: Regeocode | 'fail') => (address = a),
     unplug: () => (deviceId = null),
     /** Starts a trip and lets the backend open it with the given id. */
@@ -163,16 +171,39 @@ describe('figures of a running trip', () => {
     expect(t.recorder.travelDist).toBeCloseTo(0.001 + (12 * 200) / 3_600_000, 12);
   });
 
-  test('no average while the timer has reported no time yet; telemetry without payload is ignored', () => {
+  test('no average while no time has passed; telemetry without payload is ignored', () => {
     const t = setup();
     t.started();
     t.eventBus.broadcast('deviceData', sample(10));
+    t.eventBus.broadcast('deviceData', sample(18));
+    expect(t.dists).toHaveLength(1);
+    expect(t.dists[0]).toEqual({ travelDist: 0, averageSpeed: 0, topSpeed: 18 });
     vi.advanceTimersByTime(200);
     t.recorder._onDeviceData(undefined);
     t.eventBus.broadcast('deviceData', sample(18));
-    expect(t.dists).toHaveLength(1);
-    expect(t.dists[0].travelDist).toBeCloseTo(0.001, 12);
-    expect(t.dists[0].averageSpeed).toBe(0);
+    expect(t.dists).toHaveLength(2);
+    expect(t.dists[1].travelDist).toBeCloseTo(0.001, 12);
+  });
+
+  // The phone locked or the page hidden: telemetry comes, display frames do not.
+  test('with frames held, the elapsed time follows the clock, so the average stays at most the top speed', () => {
+    const t = setup();
+    t.started();
+    t.eventBus.broadcast('deviceData', sample(20));
+    t.frame(16);
+    for (let i = 0; i < 40; i++) {
+      vi.advanceTimersByTime(200);
+      t.eventBus.broadcast('deviceData', sample(20));
+    }
+    expect(t.recorder.travelTime).toBe(8016);
+    expect(t.timers.at(-1)).toBe(8016); // the dashboard's figure caught up too
+    expect(t.recorder.averageSpeed).toBeCloseTo(20, 9);
+    expect(Math.max(...t.dists.map((d) => d.averageSpeed))).toBeLessThanOrEqual(20);
+
+    // Frames come back: the timer reports the whole time and never goes back.
+    t.frame(100);
+    expect(t.timers.at(-1)).toBe(8116);
+    expect(t.timers).toEqual([...t.timers].sort((a, b) => a - b));
   });
 
   test('samples every 200 ms at a steady 30 km/h for 60 s give 0.5 km', () => {
@@ -226,7 +257,6 @@ describe('ending a trip', () => {
       address: '9 Hill Street',
       device_id: 'AA:BB:CC',
     });
-    expect(t.ends[0].failure).toBeUndefined(); // the channel's alert reports a failure
     expect(t.recorder.isRecording()).toBe(true);
 
     ok(t.ends[0], { average_speed: 20 });
@@ -278,6 +308,51 @@ describe('ending a trip', () => {
     ok(t.ends[0], { average_speed: 15 });
     expect(onEnded).toHaveBeenCalledOnce();
     expect(t.recorder.tripState).toBe('idle');
+  });
+
+  test('the average sent is never above the top speed', () => {
+    const t = running();
+    t.recorder.stopRecordTravel({ record_id: 'r-42', travelDist: 1, topSpeed: 20, averageSpeed: 72.6 });
+    expect(t.ends[0].request).toMatchObject({ topSpeed: 20, averageSpeed: 20 });
+  });
+
+  // Ended by the phone when nobody could end it again (the link is gone, and with it the record
+  // button) or asking again could only be refused again.
+  test.each([
+    ['the rider\'s stop, no reply', false, 0, 'runs on'],
+    ['the rider\'s stop, a 502', false, 502, 'runs on'],
+    ['the rider\'s stop, refused', false, 200, 'ended'],
+    ['a lost link, no reply', true, 0, 'ended'],
+    ['a lost link, refused', true, 200, 'ended'],
+  ] as const)('a failed end: %s (link lost: %s, status %s), the trip %s', (_name, linkLost, status, outcome) => {
+    const t = running();
+    const ended = vi.fn();
+    t.eventBus.on('tripEnded', ended);
+    if (linkLost) t.eventBus.broadcast('bleDisconnected');
+    else t.recorder.stopRecordTravel({ record_id: 'r-42', travelDist: 0.05, topSpeed: 20, averageSpeed: 15 });
+    refused(t.ends[0], status);
+    if (outcome === 'runs on') {
+      expect(t.recorder.tripState).toBe('running');
+      expect(t.kept).toEqual([]);
+      expect(t.told).not.toHaveBeenCalled();
+      return;
+    }
+    expect(t.recorder.tripState).toBe('idle');
+    expect(ended).toHaveBeenCalledExactlyOnceWith({ recordId: 'r-42' });
+    expect(t.told).toHaveBeenCalledOnce();
+    expect(t.kept).toEqual([t.ends[0].request]);
+    expect(t.kept[0]).toMatchObject({ record_id: 'r-42', address: '9 Hill Street', device_id: 'AA:BB:CC' });
+    // A second failure of the same trip tells nothing more.
+    t.eventBus.broadcast('bleDisconnected');
+    expect(t.told).toHaveBeenCalledOnce();
+  });
+
+  test('an end the backend takes forgets figures kept for that trip', () => {
+    const t = running();
+    t.eventBus.broadcast('bleDisconnected');
+    t.kept.push({ record_id: 'r-42' } as EndRecordRequest);
+    ok(t.ends[0], { average_speed: 15 });
+    expect(t.kept).toEqual([]);
   });
 
   test('the next start sets the kept figures back to 0', () => {
