@@ -19,7 +19,7 @@ export class Scope {
   }
 
   /** A listener on the bus until the next dispose. */
-  on<N extends EventName>(bus: EventBus, name: N, handler: Handler<N>): void {
+  on<N extends EventName>(bus: Pick<EventBus, 'on'>, name: N, handler: Handler<N>): void {
     this.add(bus.on(name, handler));
   }
 

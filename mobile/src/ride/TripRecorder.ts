@@ -8,6 +8,7 @@ import type { PopupApi } from '../uikit/Popup';
 import type { GEO } from './GEO';
 import type { FrameHandle, SCHEM } from './SCHEM';
 import type { PendingEnds } from './PendingEnds';
+import { Scope } from '../core/Scope';
 
 export type RecordId = string | number;
 
@@ -77,6 +78,8 @@ export class TripRecorder {
   private endsInFlight = 0;
   /** An end that failed where asking again would not help; the phone ends the trip with it. */
   private unsentEnd: EndRecordRequest | null = null;
+  /** What the running trip added: its timer, listeners and track, taken back when it ends. */
+  private readonly trip = new Scope();
   /** The address where the link was lost, looked up while it is being made again. */
   private lossAddress: AddressSource | null = null;
 
@@ -229,32 +232,34 @@ export class TripRecorder {
     this.lastTime = 0;
     const { schem, eventBus } = this.deps;
     this.startTime = this.deps.scheduler.now();
-    this.tid = schem.startTimer((_interval, elapsed) => {
+    const tid = schem.startTimer((_interval, elapsed) => {
       if (elapsed < this.travelTime) return;
       this.travelTime = elapsed;
       eventBus.broadcast('recordTimer', { time: elapsed });
     });
-    eventBus.on('deviceData', this._onDeviceData);
-    eventBus.on('bleDisconnected', this.onLinkLost);
-    eventBus.on('linkDropout', this.onDropout);
-    if (this.curRecordID !== undefined && this.curRecordID !== '') this.deps.track?.start(String(this.curRecordID));
+    this.tid = tid;
+    const { trip } = this;
+    trip.add(() => schem.stopTimer(tid));
+    trip.on(eventBus, 'deviceData', this._onDeviceData);
+    trip.on(eventBus, 'bleDisconnected', this.onLinkLost);
+    trip.on(eventBus, 'linkDropout', this.onDropout);
+    if (this.curRecordID !== undefined && this.curRecordID !== '') {
+      const { track } = this.deps;
+      track?.start(String(this.curRecordID));
+      if (track) trip.add(() => track.stop());
+    }
     for (const companion of this.deps.companions ?? []) companion.tripStarted();
   }
 
   /** Stops the local recording; the figures stay readable until the next start. */
   _stopRecordTravel(): void {
     if (this.tid === undefined) return;
-    const { schem, eventBus } = this.deps;
     this.tripState = 'idle';
-    schem.stopTimer(this.tid);
     this.tid = undefined;
-    eventBus.off('deviceData', this._onDeviceData);
-    eventBus.off('bleDisconnected', this.onLinkLost);
-    eventBus.off('linkDropout', this.onDropout);
-    this.deps.track?.stop();
+    this.trip.dispose();
     this.lossAddress = null;
     for (const companion of this.deps.companions ?? []) companion.tripEnded();
-    eventBus.broadcast('tripEnded', { recordId: String(this.curRecordID ?? '') });
+    this.deps.eventBus.broadcast('tripEnded', { recordId: String(this.curRecordID ?? '') });
   }
 
   /** One telemetry sample: its speed counts for the time since the sample before it. */

@@ -2,12 +2,13 @@ import type { EventBus } from '../../core/EventBus';
 import type { DeviceData } from '../../link/codec';
 import type { GeoError, GeoPosition, PositionService, StopWatch } from '../../platform/geolocation';
 import type { Log } from '../../platform/log';
-import type { Scheduler, TimerHandle } from '../../platform/scheduler';
+import type { Scheduler } from '../../core/scheduler';
+import { Scope } from '../../core/Scope';
 import type { TrackQueue, TrackSample } from './TrackQueue';
 
 export interface TrackRecorderDeps {
   scheduler: Pick<Scheduler, 'now' | 'setInterval' | 'clearInterval'>;
-  eventBus: Pick<EventBus, 'on' | 'off'>;
+  eventBus: Pick<EventBus, 'on'>;
   positions: Pick<PositionService, 'watchPosition' | 'toNumber'>;
   queue: Pick<TrackQueue, 'add' | 'finish'>;
   log: Log;
@@ -48,7 +49,8 @@ function isRefusal(error: GeoError): boolean {
 export class TrackRecorder {
   private trip: string | undefined;
   private seq = 0;
-  private timer: TimerHandle | undefined;
+  /** What the trip's recording added: its listeners, position watch and sampling interval. */
+  private readonly scope = new Scope();
   private stopWatch: StopWatch | undefined;
   private fix: Fix | undefined;
   private telemetry: { at: number; data: DeviceData } | undefined;
@@ -67,22 +69,23 @@ export class TrackRecorder {
     this.seq = 0;
     this.fix = undefined;
     this.telemetry = undefined;
-    eventBus.on('deviceData', this.onDeviceData);
-    eventBus.on('bleDisconnected', this.onLinkLost);
+    const { scope } = this;
+    scope.on(eventBus, 'deviceData', this.onDeviceData);
+    scope.on(eventBus, 'bleDisconnected', this.onLinkLost);
     this.stopWatch = positions.watchPosition?.({ enableHighAccuracy: true, timeout: POSITION_STALE_MS }, this.onPosition, this.onPositionError);
-    this.timer = scheduler.setInterval(this.sample, SAMPLE_INTERVAL_MS);
+    // The watch may have ended already, on a refusal.
+    scope.add(() => {
+      this.stopWatch?.();
+      this.stopWatch = undefined;
+    });
+    const timer = scheduler.setInterval(this.sample, SAMPLE_INTERVAL_MS);
+    scope.add(() => scheduler.clearInterval(timer));
   }
 
   stop(): void {
     if (this.trip === undefined) return;
-    const { scheduler, eventBus, queue } = this.deps;
-    scheduler.clearInterval(this.timer);
-    this.timer = undefined;
-    this.stopWatch?.();
-    this.stopWatch = undefined;
-    eventBus.off('deviceData', this.onDeviceData);
-    eventBus.off('bleDisconnected', this.onLinkLost);
-    queue.finish(this.trip);
+    this.scope.dispose();
+    this.deps.queue.finish(this.trip);
     this.trip = undefined;
   }
 
