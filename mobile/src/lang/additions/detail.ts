@@ -5,7 +5,7 @@ export default defineTexts({
   en: {
     DETAIL_TITLE: 'Trip',
     DETAIL_NO_POSITIONS: 'Location is off: trips are recorded without their route',
-    DETAIL_DURATION: 'Duration',
+    DETAIL_DURATION: 'Travel Time',
     DETAIL_TIME: 'Time',
     DETAIL_SPEED: 'Speed',
     DETAIL_BATTERY: 'Battery',
@@ -22,9 +22,9 @@ export default defineTexts({
   zh: {
     DETAIL_TITLE: '行程',
     DETAIL_NO_POSITIONS: '定位已关闭：行程将不记录路线',
-    DETAIL_DURATION: '时长',
+    DETAIL_DURATION: '行驶时间',
     DETAIL_TIME: '时间',
-    DETAIL_SPEED: '速度',
+    DETAIL_SPEED: '时速',
     DETAIL_BATTERY: '电量',
     DETAIL_NO_ROUTE: '该行程没有记录路线',
     DETAIL_NO_SAMPLES: '该行程没有记录速度和电量',
