@@ -188,7 +188,7 @@ test('a trip ridden along a route: the detail shows route and chart, the GPX hol
   await app.screen.locator('[data-test=record-card]').filter({ hasText: '行驶里程' }).last().click();
   await expect(app.screen.locator('[data-test=detail-map] .track-mark.start')).toHaveText('起点');
   await expect(app.screen.locator('[data-test=detail-map] .track-mark.end')).toHaveText('终点');
-  await expect(app.screen.locator('[data-test=detail-chart] .u-legend')).toContainText('速度 (km/h)');
+  await expect(app.screen.locator('[data-test=detail-chart] .u-legend')).toContainText('时速 (km/h)');
   await expect(app.screen.locator('[data-test=detail-chart] .u-legend')).toContainText('时间');
   await page.screenshot({ path: `${SHOTS}/track-detail-zh.png`, animations: 'disabled' });
 });
