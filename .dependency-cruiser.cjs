@@ -38,6 +38,13 @@ module.exports = {
       to: { circular: true },
     },
     {
+      name: 'no-history-screen-in-slide-box',
+      comment: 'the slide box is a widget that any screen could use; it knows nothing of the trip history',
+      severity: 'error',
+      from: { path: '^mobile/src/history/slidebox/' },
+      to: { path: '^mobile/src/history/(?!slidebox/)' },
+    },
+    {
       name: 'no-backend-in-mobile',
       comment: 'the app talks to the backend over HTTP only',
       severity: 'error',
@@ -58,7 +65,11 @@ module.exports = {
     tsPreCompilationDeps: true,
     reporterOptions: {
       dot: { collapsePattern: 'node_modules/(@[^/]+/[^/]+|[^/]+)' },
-      archi: { collapsePattern: '^(mobile/src/[^/]+|mobile/[^/]+|backend/[^/]+)' },
+      // A folder's subfolders (history/slidebox, ride/track, …) get boxes of their own, except
+      // link/testing: the scooter emulator in link/ is built on its fake scooter, so it is drawn as link.
+      archi: {
+        collapsePattern: '^(mobile/src/(?!link/testing/)[^/]+/[^/]+(?=/)|mobile/src/[^/]+|mobile/[^/]+|backend/[^/]+)',
+      },
     },
   },
 };

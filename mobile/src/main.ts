@@ -15,7 +15,7 @@ import { createServices, SERVICES } from './app/services';
 import { startApp } from './app/startup';
 import { prefetchScreensWhenIdle } from './app/prefetch';
 import { lazyParts } from './templates/lazyParts';
-import { SLIDE_BOX_ENV } from './history/slideBoxLink';
+import { SLIDE_BOX_ENV } from './history/slidebox/slideBoxLink';
 import { createTranslator } from './lang/i18n';
 import { prefetchOverlays } from './uikit/ionicOverlays';
 import { loadStartElements } from './uikit/startElements';

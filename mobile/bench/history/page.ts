@@ -4,12 +4,12 @@
 // the items that enter) is timed on its own.
 import { createApp, defineComponent, h, nextTick, shallowReactive, type ComponentPublicInstance } from 'vue';
 import type { Scheduler } from '../../src/core/scheduler';
-import { SlideBoxDelegate } from '../../src/history/SlideBoxDelegate';
-import type { SliderBox } from '../../src/history/SliderBox';
+import { SlideBoxDelegate } from '../../src/history/slidebox/SlideBoxDelegate';
+import type { SliderBox } from '../../src/history/slidebox/SliderBox';
 import { buildDateDatas, type DayItem } from '../../src/history/recordDays';
-import TqSlideBox from '../../src/history/TqSlideBox.vue';
-import TqSlide from '../../src/history/TqSlide.vue';
-import { SLIDE_BOX_ENV, type SlideBoxEnv } from '../../src/history/slideBoxLink';
+import TqSlideBox from '../../src/history/slidebox/TqSlideBox.vue';
+import TqSlide from '../../src/history/slidebox/TqSlide.vue';
+import { SLIDE_BOX_ENV, type SlideBoxEnv } from '../../src/history/slidebox/slideBoxLink';
 
 const FRAME_MS = 1000 / 60;
 let clock = 1_000_000;

@@ -23,7 +23,7 @@ import { serverFromEnv, type SERVER } from '../server/SERVER';
 import { Command } from '../server/Command';
 import { AccountService, CommentService, PublicService, RecordService } from '../server/endpoints';
 import { TripClaims } from '../server/TripClaims';
-import { SlideBoxDelegate } from '../history/SlideBoxDelegate';
+import { SlideBoxDelegate } from '../history/slidebox/SlideBoxDelegate';
 import { AccountSession } from '../screens/account/AccountSession';
 import { createLink, type Link, type PlatformBleCentral } from '../link/createLink';
 import { scooterSetting, type ScooterSetting } from '../link/scooterSetting';

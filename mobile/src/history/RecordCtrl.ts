@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue';
 import type { Scheduler } from '../core/scheduler';
-import type { SlideBoxHandle } from './SlideBoxDelegate';
-import type { ItemsShownEvent, SlideStoppedEvent } from './slideBoxLink';
+import type { SlideBoxHandle } from './slidebox/SlideBoxDelegate';
+import type { ItemsShownEvent, SlideStoppedEvent } from './slidebox/slideBoxLink';
 import {
   buildDateDatas,
   dayKey,

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defineComponent, h, nextTick, shallowReactive } from 'vue';
 import { mount } from '@vue/test-utils';
-import { SlideBoxDelegate } from '../../src/history/SlideBoxDelegate';
-import type { SliderBox } from '../../src/history/SliderBox';
-import TqSlideBox from '../../src/history/TqSlideBox.vue';
-import TqSlide from '../../src/history/TqSlide.vue';
-import { SLIDE_BOX_ENV, type SlideBoxEnv, type SlideStoppedEvent } from '../../src/history/slideBoxLink';
-import { frameScheduler } from '../ride/fakeFrames';
+import { SlideBoxDelegate } from '../../../src/history/slidebox/SlideBoxDelegate';
+import type { SliderBox } from '../../../src/history/slidebox/SliderBox';
+import TqSlideBox from '../../../src/history/slidebox/TqSlideBox.vue';
+import TqSlide from '../../../src/history/slidebox/TqSlide.vue';
+import { SLIDE_BOX_ENV, type SlideBoxEnv, type SlideStoppedEvent } from '../../../src/history/slidebox/slideBoxLink';
+import { frameScheduler } from '../../ride/fakeFrames';
 
 // happy-dom lays nothing out: the view is 300 px wide and every item view 100 px.
 function fakeLayout() {

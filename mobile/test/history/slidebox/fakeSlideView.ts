@@ -1,4 +1,4 @@
-import type { GestureHandlers, ItemView, PointerSample, SlideView, Size } from '../../src/history/slideView';
+import type { GestureHandlers, ItemView, PointerSample, SlideView, Size } from '../../../src/history/slidebox/slideView';
 
 /** An item view that records what the engine wrote to it. */
 export class FakeItemView implements ItemView {

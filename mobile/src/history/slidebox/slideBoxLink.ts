@@ -1,5 +1,5 @@
 import type { InjectionKey } from 'vue';
-import type { Scheduler } from '../core/scheduler';
+import type { Scheduler } from '../../core/scheduler';
 import type { SlideBoxDelegate } from './SlideBoxDelegate';
 
 /** One copy of the item template, rendered and bound by the `tqSlide` that owns the template. */

@@ -1,4 +1,4 @@
-import type { Scheduler, TimerHandle } from '../core/scheduler';
+import type { Scheduler, TimerHandle } from '../../core/scheduler';
 import type { ItemView, PointerSample, SlideView, Size, TemplateCopier } from './slideView';
 
 /** Speed limit of a release, in pixels per second. */

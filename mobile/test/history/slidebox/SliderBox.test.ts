@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { SliderBox } from '../../src/history/SliderBox';
-import { frameScheduler } from '../ride/fakeFrames';
+import { SliderBox } from '../../../src/history/slidebox/SliderBox';
+import { frameScheduler } from '../../ride/fakeFrames';
 import { FakeSlideView } from './fakeSlideView';
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
-import { checkRepeatList, parseRepeatExpression, readPath } from '../../src/history/tqRepeat';
-import { SlideBoxDelegate } from '../../src/history/SlideBoxDelegate';
+import { checkRepeatList, parseRepeatExpression, readPath } from '../../../src/history/slidebox/tqRepeat';
+import { SlideBoxDelegate } from '../../../src/history/slidebox/SlideBoxDelegate';
 
 describe('repeat binding', () => {
   test.each([
