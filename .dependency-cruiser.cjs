@@ -5,25 +5,48 @@
  * Type-only imports count: a type that a lower layer needs belongs in a lower layer.
  */
 
-// From the top down. Folders of one entry share a tier and may import each other (no cycles).
+const { existsSync, readdirSync } = require('node:fs');
+const { join } = require('node:path');
+
+const SRC = 'mobile/src';
+// From the top down: the files or folders of each tier under mobile/src. Folders of one tier may
+// import each other (no cycles).
 const LAYERS = [
-  { name: 'entry', path: '^mobile/src/(main\\.ts|App\\.vue|routes\\.ts)$' },
-  { name: 'views', path: '^mobile/src/templates/' },
-  { name: 'app', path: '^mobile/src/app/' },
-  { name: 'features', path: '^mobile/src/(shell|screens|ride|history)/' },
-  { name: 'server-link', path: '^mobile/src/(server|link)/' },
-  { name: 'uikit', path: '^mobile/src/uikit/' },
-  { name: 'platform', path: '^mobile/src/platform/' },
-  { name: 'core-lang', path: '^mobile/src/(core|lang)/' },
+  { name: 'entry', files: ['main.ts', 'App.vue', 'routes.ts'] },
+  { name: 'views', folders: ['templates'] },
+  { name: 'app', folders: ['app'] },
+  { name: 'features', folders: ['screens', 'ride', 'history'] },
+  { name: 'server-link', folders: ['server', 'link'] },
+  { name: 'uikit', folders: ['uikit'] },
+  { name: 'platform', folders: ['platform'] },
+  { name: 'core-lang', folders: ['core', 'lang'] },
 ];
+// Folders in no tier: stylesheets, which import nothing.
+const UNTIERED = ['theme'];
+
+// A tier that names a missing file or folder checks nothing, and a folder in no tier is never
+// checked: either stops the check.
+for (const { name, files = [], folders = [] } of LAYERS) {
+  for (const entry of [...files, ...folders]) {
+    if (!existsSync(join(__dirname, SRC, entry))) throw new Error(`tier ${name} names ${SRC}/${entry}, which does not exist`);
+  }
+}
+const tiered = new Set([...LAYERS.flatMap((layer) => layer.folders ?? []), ...UNTIERED]);
+for (const dir of readdirSync(join(__dirname, SRC), { withFileTypes: true })) {
+  if (dir.isDirectory() && !tiered.has(dir.name)) throw new Error(`${SRC}/${dir.name} is in no tier of .dependency-cruiser.cjs`);
+}
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const tierPath = ({ files, folders }) =>
+  files ? `^${SRC}/(${files.map(escape).join('|')})$` : `^${SRC}/(${folders.map(escape).join('|')})/`;
 
 const upward = LAYERS.flatMap((lower, i) =>
   LAYERS.slice(0, i).map((upper) => ({
     name: `no-upward-${lower.name}-to-${upper.name}`,
     comment: `${lower.name} sits below ${upper.name} and must not import it`,
     severity: 'error',
-    from: { path: lower.path },
-    to: { path: upper.path },
+    from: { path: tierPath(lower) },
+    to: { path: tierPath(upper) },
   })),
 );
 

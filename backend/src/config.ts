@@ -3,7 +3,7 @@
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const backendRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const backendRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Key of the map-service stand-in that development builds use; never accepted in production. */
 export const DEV_MAPS_KEY = 'dev-local-maps-key';
@@ -50,7 +50,7 @@ export interface Limits {
 }
 
 /** How much password hashing runs at once, and how many hashes may wait for a turn. */
-export interface HashQueueConfig {
+interface HashQueueConfig {
   concurrency: number;
   maxWaiting: number;
 }
@@ -63,7 +63,7 @@ export interface TripRetention {
   unclaimedSeconds: number;
 }
 
-export type SmsSenderKind = 'outbox' | 'webhook';
+type SmsSenderKind = 'outbox' | 'webhook';
 
 export interface Config {
   production: boolean;
@@ -127,7 +127,7 @@ function list(value: string | undefined): string[] {
 }
 
 /** Resolves "sqlite:relative/path" against backend/ so the database does not move with the working directory. */
-export function resolveDatabaseUrl(url: string): string {
+function resolveDatabaseUrl(url: string): string {
   if (!url.startsWith('sqlite:')) return url;
   const path = url.slice('sqlite:'.length);
   if (path === ':memory:' || isAbsolute(path)) return url;

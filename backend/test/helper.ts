@@ -29,7 +29,7 @@ export interface TestBackend {
   lastCode(tel: string): string;
 }
 
-export interface Reply {
+interface Reply {
   statusCode: number;
   status: number;
   info: string;
@@ -95,7 +95,7 @@ async function createSchema(): Promise<{ url: string; drop(): Promise<void> }> {
   return { url: url.toString(), drop: async () => void (await admin.query(`drop schema if exists ${schema} cascade`)) };
 }
 
-export function testConfig(dir: string, clock: Clock, env: Record<string, string> = {}): Config {
+function testConfig(dir: string, clock: Clock, env: Record<string, string> = {}): Config {
   const config = loadConfig({
     DATABASE_URL: schemaUrls.get(dir) ?? `sqlite:${join(dir, 'scooter.db')}`,
     SMS_OUTBOX: join(dir, 'sms-outbox.jsonl'),

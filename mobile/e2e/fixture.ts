@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 export { expect };
 
 export const SIMULATED_SCOOTER_ID = '44:A6:E5:FF:FF:FF';
-export const SIMULATOR_PASSWORD = process.env.VITE_SIMULATOR_PASSWORD ?? '123456';
+const SIMULATOR_PASSWORD = process.env.VITE_SIMULATOR_PASSWORD ?? '123456';
 
 /** A rider's phone in English, in Shanghai, with the position allowed: `test.use({ ...RIDER_PHONE })`. */
 export const RIDER_PHONE = {

@@ -6,7 +6,7 @@ export interface UsersTable {
   create_time: number;
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   /** SHA-256 of the token, hex; the token itself is never stored. */
   token_hash: string;
   user_id: string;
@@ -14,7 +14,7 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-export interface VerifyCodesTable {
+interface VerifyCodesTable {
   tel: string;
   type: string;
   salt: string;
@@ -24,7 +24,7 @@ export interface VerifyCodesTable {
   create_time: number;
 }
 
-export interface RateCountersTable {
+interface RateCountersTable {
   key: string;
   window_start: number;
   count: number;
@@ -65,7 +65,7 @@ export interface TrackSamplesTable {
   light: number | null;
 }
 
-export interface CommentsTable {
+interface CommentsTable {
   id: string;
   user_id: string | null;
   comment: string;
@@ -73,20 +73,20 @@ export interface CommentsTable {
   create_time: number;
 }
 
-export interface LoginThrottleTable {
+interface LoginThrottleTable {
   account: string;
   failures: number;
   last_failure: number;
   blocked_until: number;
 }
 
-export interface LoginTrustTable {
+interface LoginTrustTable {
   account: string;
   client_hash: string;
   last_success: number;
 }
 
-export interface HealthProbesTable {
+interface HealthProbesTable {
   id: string;
   at: number;
 }

@@ -24,7 +24,7 @@ function cellKey(lat: number, lng: number): number {
   return Math.floor(lat / CELL_DEGREES) * 1000 + Math.floor(lng / CELL_DEGREES);
 }
 
-export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180;
   const dLat = (lat2 - lat1) * rad;
   const dLng = (lng2 - lng1) * rad;

@@ -6,7 +6,7 @@ import type { Config } from '../config.js';
 
 export type CodeType = 'register' | 'findpassword';
 
-export interface SmsMessage {
+interface SmsMessage {
   tel: string;
   type: CodeType;
   code: string;
@@ -19,7 +19,7 @@ export interface SmsSender {
 }
 
 /** Appends one JSON line {tel, type, code, at} per code. */
-export function outboxSender(path: string): SmsSender {
+function outboxSender(path: string): SmsSender {
   return {
     async send(message) {
       await mkdir(dirname(path), { recursive: true });
@@ -30,7 +30,7 @@ export function outboxSender(path: string): SmsSender {
 }
 
 /** Posts {tel, type, code} as JSON to a gateway that delivers the text message. */
-export function webhookSender(url: string, token: string, fetchFn: typeof fetch = fetch): SmsSender {
+function webhookSender(url: string, token: string, fetchFn: typeof fetch = fetch): SmsSender {
   return {
     async send({ tel, type, code }) {
       const headers: Record<string, string> = { 'content-type': 'application/json' };

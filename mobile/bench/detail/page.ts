@@ -2,7 +2,7 @@
 import { EventBus } from '../../src/core/EventBus';
 import type { DeviceData } from '../../src/link/codec';
 import type { GeoPosition } from '../../src/platform/geolocation';
-import type { Scheduler } from '../../src/platform/scheduler';
+import type { Scheduler } from '../../src/core/scheduler';
 import { preferencesStore } from '../../src/platform/storage';
 import { drawTrackChart } from '../../src/history/detail/TrackChart';
 import { drawTrackMap } from '../../src/history/detail/TrackMap';

@@ -9,7 +9,7 @@ import type { PopupApi } from '../uikit/Popup';
 import type { LangCode } from '../lang/i18n';
 import { LoginForm, type LoginDeps, type LoginSession } from '../screens/account/LoginForm';
 
-export interface InitSetting {
+interface InitSetting {
   amap_key_js?: string;
   auto_connect?: unknown;
   shop_url?: string;
@@ -50,7 +50,7 @@ export interface LaunchDeps {
 }
 
 /** What the launch screen asks of the full edition's login (AccountSession). */
-export interface LaunchSession extends LoginSession {
+interface LaunchSession extends LoginSession {
   restore(): void;
   /** A screen of the shell opened the login form: no launch flow, and a way back. */
   readonly loginAsked: boolean;
@@ -80,10 +80,10 @@ export function languageOfTag(tag: string): LangCode {
   return tag.includes('zh-') ? 'zh' : 'en';
 }
 
-export const LOGO_DELAY_OFF = 2500;
-export const LOGO_DELAY_ON = 500;
-export const OVERLAY_FADE_DELAY = 50;
-export const HANDOVER_DELAY = 500;
+const LOGO_DELAY_OFF = 2500;
+const LOGO_DELAY_ON = 500;
+const OVERLAY_FADE_DELAY = 50;
+const HANDOVER_DELAY = 500;
 
 /**
  * The launch screen: picks the language from the phone, fetches the initial settings, plays the

@@ -8,10 +8,10 @@ import type { PopupApi } from '../uikit/Popup';
 import { isWebAddress, type OpenOutside } from '../platform/browser';
 
 /** What the shell asks of the scooter protocol service. */
-export type HomeBle = Pick<BLEService, 'getConnectedData' | 'disconnectDevice'>;
+type HomeBle = Pick<BLEService, 'getConnectedData' | 'disconnectDevice'>;
 
 /** Navigation as the shell uses it. */
-export interface HomeNav {
+interface HomeNav {
   /** Opens a route as the new root of the navigation history (no way back). */
   navigateRoot(name: RouteName): void;
   /** Opens the launch screen over the shell, which stays in place for the rest of the run. */
@@ -21,7 +21,7 @@ export interface HomeNav {
 }
 
 /** The rider's login as the full edition's menu drives it. */
-export interface HomeAccount {
+interface HomeAccount {
   /** Ends the session on the backend; `done` runs afterwards, also when the backend was not reached. */
   signOut(done: () => void): void;
   /** Forgets the stored login here. */
@@ -31,7 +31,7 @@ export interface HomeAccount {
 }
 
 /** What the full edition adds to the shell. */
-export interface HomeFullEdition {
+interface HomeFullEdition {
   account: HomeAccount;
   openOutside: OpenOutside;
   confirm: PopupApi['confirm'];
@@ -88,7 +88,7 @@ const COMMENT_ENTRY: MenuEntry = { text: { key: 'SIDE_COMMENT' }, route: 'home.c
 const SIGN_OUT_ENTRY: MenuEntry = { text: { key: 'SIDE_SIGNOUT' }, action: 'sign-out' };
 
 /** The side menu's share of the window's width. */
-export const SIDE_MENU_SHARE = 0.78;
+const SIDE_MENU_SHARE = 0.78;
 
 /**
  * The home shell around every screen after the launch: header with back, menu and top buttons, the

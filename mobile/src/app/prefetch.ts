@@ -5,7 +5,7 @@ import type { RouteName } from './routeNames';
 type RouteView = RouteComponent | (() => Promise<unknown>);
 
 /** The loaders of the route table's lazy views that have not been loaded through navigation yet. */
-export function lazyViews(router: Pick<Router, 'getRoutes'>): (() => Promise<unknown>)[] {
+function lazyViews(router: Pick<Router, 'getRoutes'>): (() => Promise<unknown>)[] {
   return router
     .getRoutes()
     .flatMap((record) => Object.values(record.components ?? {}) as RouteView[])

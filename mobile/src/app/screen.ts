@@ -18,12 +18,12 @@ export interface ShellChild {
 }
 
 /** What the home shell offers its child screens: their signals reach it, and it can pass its own on. */
-export interface ShellHost {
+interface ShellHost {
   childEntered(child: ShellChild): void;
   childLeaving(child: ShellChild): void;
 }
 
-export const SHELL: InjectionKey<ShellHost> = Symbol('shell');
+const SHELL: InjectionKey<ShellHost> = Symbol('shell');
 
 /**
  * The shell's side of the screen signals. When the shell itself is left (a logout to the launch

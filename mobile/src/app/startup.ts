@@ -38,7 +38,7 @@ export function installRouteBookkeeping(router: Router, appState: AppState): voi
 }
 
 /** Restores the language stored under "curLang", storing "zh" when none (or no valid one) is stored. */
-export function restoreLanguage(storage: LocalStorage, translator: Translator): void {
+function restoreLanguage(storage: LocalStorage, translator: Translator): void {
   const stored = storage.get('curLang');
   if (isLangCode(stored)) {
     void translator.use(stored);

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 
-export interface LoginData {
+interface LoginData {
   isLogined?: boolean;
   accountName?: string;
 }

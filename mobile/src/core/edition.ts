@@ -5,7 +5,7 @@
  */
 export type Edition = 'basic' | 'full';
 
-export const EDITIONS: readonly Edition[] = ['basic', 'full'];
+const EDITIONS: readonly Edition[] = ['basic', 'full'];
 
 /** The edition a setting names; none or blank is `basic`; anything else is refused. */
 export function editionOf(setting: string | undefined): Edition {
@@ -16,7 +16,7 @@ export function editionOf(setting: string | undefined): Edition {
 }
 
 /** This build's edition. */
-export function edition(env: Pick<ImportMetaEnv, 'VITE_EDITION'> = import.meta.env): Edition {
+function edition(env: Pick<ImportMetaEnv, 'VITE_EDITION'> = import.meta.env): Edition {
   return editionOf(env.VITE_EDITION);
 }
 

@@ -41,7 +41,7 @@ export interface TripRecord extends TripReply {
 }
 
 /** The card of a day without trips: its date and no `id`. */
-export interface Placeholder {
+interface Placeholder {
   dateTitle: string;
   id?: undefined;
 }
@@ -49,7 +49,7 @@ export interface Placeholder {
 export type RecordCard = TripRecord | Placeholder;
 
 /** The trip history endpoints of the backend client. */
-export type RecordInfoService = Pick<RecordService, 'info' | 'totals'>;
+type RecordInfoService = Pick<RecordService, 'info' | 'totals'>;
 
 export interface RecordCtrlDeps {
   records: RecordInfoService;
@@ -65,8 +65,8 @@ export interface RecordCtrlDeps {
   login?: { needed(): boolean; ask(): void };
 }
 
-export const RECORD_SLIDE = 'tqRecordSlide';
-export const DATE_SLIDE = 'tqDateSlide';
+const RECORD_SLIDE = 'tqRecordSlide';
+const DATE_SLIDE = 'tqDateSlide';
 /** Width taken by the ruler's side margins. */
 const RULER_MARGIN = 44;
 /** From this window width on, the cards and the strip are larger. */

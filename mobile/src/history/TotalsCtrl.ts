@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue';
-import type { Scheduler } from '../platform/scheduler';
+import type { Scheduler } from '../core/scheduler';
 import type { RecordService } from '../server/endpoints';
 import { fillZero } from '../uikit/Utils';
 import { utcOffsets } from './localCalendar';
@@ -7,7 +7,7 @@ import { utcOffsets } from './localCalendar';
 export type TotalsPeriod = 'week' | 'month' | 'year';
 export const TOTALS_PERIODS: readonly TotalsPeriod[] = ['week', 'month', 'year'];
 /** Bars the chart shows: the latest periods up to the current one. */
-export const TOTALS_BARS = 12;
+const TOTALS_BARS = 12;
 
 /** One period's sums as the backend gives them. */
 export interface PeriodTotals {

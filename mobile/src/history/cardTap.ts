@@ -1,5 +1,5 @@
 /** A press that moved further than this is a drag of the strip, not a tap on its card. */
-export const TAP_SLOP_PX = 10;
+const TAP_SLOP_PX = 10;
 
 interface Point {
   clientX: number;

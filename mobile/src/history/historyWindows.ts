@@ -11,13 +11,13 @@ export interface DayRange {
 /** Days around the opening day asked for first. */
 export const FIRST_WINDOW_DAYS = 14;
 /** How far beyond the days in view the trips should already be held. */
-export const AHEAD_DAYS = 30;
+const AHEAD_DAYS = 30;
 /** Limits of one window: at least this many days, and at most this many days or trips. */
-export const MIN_WINDOW_DAYS = 7;
-export const MAX_WINDOW_DAYS = 92;
-export const WINDOW_TRIPS = 1500;
+const MIN_WINDOW_DAYS = 7;
+const MAX_WINDOW_DAYS = 92;
+const WINDOW_TRIPS = 1500;
 /** Windows asked for at once. */
-export const MAX_IN_FLIGHT = 2;
+const MAX_IN_FLIGHT = 2;
 
 const UNLOADED = 0;
 const ASKED = 1;

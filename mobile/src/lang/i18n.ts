@@ -2,7 +2,6 @@ import { inject, readonly, ref, shallowReactive, type App, type InjectionKey, ty
 import type { AdditionTable } from './additions/define';
 
 export type LangCode = 'zh' | 'en';
-export const LANG_CODES: readonly LangCode[] = ['zh', 'en'];
 
 type Table = Record<string, string>;
 

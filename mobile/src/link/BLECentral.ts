@@ -8,10 +8,10 @@ import type { Toaster } from '../uikit/Modal';
 export type { PeripheralRecord } from '../platform/ble';
 
 
-export const SCAN_TIME = 10_000;
-export const CONNECT_TIMEOUT = 10_000;
+const SCAN_TIME = 10_000;
+const CONNECT_TIMEOUT = 10_000;
 /** The scooter module's address prefix, as the platform writes it. */
-export const SCOOTER_ADDRESS_PREFIX = '44:A6:E5';
+const SCOOTER_ADDRESS_PREFIX = '44:A6:E5';
 const ADDRESS_LENGTH = 17;
 
 /** Whether a scan report carries the scooter module's device address. */

@@ -30,7 +30,7 @@ import {
 } from './codec';
 
 /** Commands closer together than this are refused. */
-export const CMD_GUARD_TIME = 500;
+const CMD_GUARD_TIME = 500;
 const PASSWORD_FORMAT = new RegExp(`^\\d{${BLE_PASS_LENGTH}}$`);
 
 export interface BLEServiceDeps {

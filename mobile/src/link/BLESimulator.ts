@@ -3,9 +3,9 @@ import type { BleCentralApi, BleCentralSlot, PeripheralRecord } from '../platfor
 import type { Scheduler, TimerHandle } from '../core/scheduler';
 import { rand } from '../uikit/Utils';
 
-export const SIM_SCAN_DELAY = 3000;
-export const SIM_CONNECT_MIN = 1000;
-export const SIM_CONNECT_MAX = 3000;
+const SIM_SCAN_DELAY = 3000;
+const SIM_CONNECT_MIN = 1000;
+const SIM_CONNECT_MAX = 3000;
 
 /**
  * A fake BLE central offering simulated scooters with realistic delays. `setup` puts it in the

@@ -1,14 +1,14 @@
 import { reactive } from 'vue';
 import type { AppState } from '../core/AppState';
 import type { EventBus } from '../core/EventBus';
-import type { Scheduler, TimerHandle } from '../platform/scheduler';
+import type { Scheduler, TimerHandle } from '../core/scheduler';
 import type { LocalStorage } from '../uikit/LocalStorage';
 import type { Toaster } from '../uikit/Modal';
 import type { BLECentral } from './BLECentral';
 import type { BLEService } from './BLEService';
 
 /** Waits before the reconnection attempts after a dropout, ms; the last one repeats. */
-export const RETRY_DELAYS: readonly number[] = [1000, 2000, 4000, 8000];
+const RETRY_DELAYS: readonly number[] = [1000, 2000, 4000, 8000];
 
 export function retryDelay(attempt: number): number {
   return RETRY_DELAYS[Math.min(attempt, RETRY_DELAYS.length - 1)];

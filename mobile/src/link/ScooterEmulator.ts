@@ -10,11 +10,11 @@ import { decodeName, MAX_SPEED, MAX_VOLTAGE, MIN_VOLTAGE, REG_DATA, voltageToPow
 /** The emulated scooter notifies its telemetry frame this often while the app listens. */
 export const EMULATOR_TICK = 200;
 export const EMULATOR_ID = '44:A6:E5:E0:00:01';
-export const EMULATOR_NAME = 'Scooter01';
+const EMULATOR_NAME = 'Scooter01';
 /** A connect takes about as long as with a real module. */
 export const EMULATOR_CONNECT_MS = 600;
 /** A full battery lasts this far; standing still it drains a little too. */
-export const EMULATOR_RANGE_KM = 25;
+const EMULATOR_RANGE_KM = 25;
 /** Share of a full battery that standing still for an hour costs. */
 const IDLE_SHARE_PER_HOUR = 0.02;
 /** The status byte's run bit. */
@@ -23,8 +23,6 @@ const ACCEL_STEP = 1;
 const SPEED_DECAY = 0.5;
 /** Odometer of the emulated scooter when the app starts, km. */
 const START_TOTAL_KM = 128;
-
-export { scooterSetting, type ScooterSetting } from './scooterSetting';
 
 /**
  * A scooter for any browser, at the byte level: the fake scooter of the link's tests, run as the

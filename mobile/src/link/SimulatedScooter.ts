@@ -6,9 +6,9 @@ import type { Toaster } from '../uikit/Modal';
 import type { BLESimulator } from './BLESimulator';
 import { MAX_POWER, MAX_SPEED, type DeviceData } from './codec';
 
-export const SIM_TICK = 200;
+const SIM_TICK = 200;
 export const SIM_SCOOTER_ID = '44:A6:E5:FF:FF:FF';
-export const SIM_SCOOTER_NAME = 'testDivice';
+const SIM_SCOOTER_NAME = 'testDivice';
 const ACCEL_STEP = 1;
 const SPEED_DECAY = 0.5;
 const POWER_PER_TAP = 0.05;

@@ -14,8 +14,8 @@ export const NOTIFY_READ_CHAR_UUID = '1002';
 export const REG_WRITE_CHAR_UUID = '1003';
 export const REG_READ_CHAR_UUID = '1004';
 export const REG_CHAR_UUID = '1005';
-export const GENERIC_ACCESS_SERVICE_UUID = '1800';
-export const DEVICE_NAME_UUID = '2a00';
+// The module also carries Generic Access "1800" (GENERIC_ACCESS_SERVICE_UUID) with Device Name
+// "2a00" (DEVICE_NAME_UUID); the app reads neither, taking the name from register 0x0e.
 
 /** Full scales of the decoded telemetry. */
 export const MAX_POWER = 5;
@@ -23,14 +23,14 @@ export const MAX_SPEED = 30;
 export const MAX_VOLTAGE = 110;
 export const MIN_VOLTAGE = 90;
 
-export const TELEMETRY_FRAME_LENGTH = 8;
+const TELEMETRY_FRAME_LENGTH = 8;
 export const CMD_FRAME_LENGTH = 4;
 export const BLE_NAME_MAX_LENGTH = 16;
 export const BLE_PASS_LENGTH = 6;
 /** Bytes of register 0x0f that hold the password when read back. */
 const PASS_READ_BYTES = 3;
 
-export const RECEIVE_DATA = { HEAD: 0xc1 } as const;
+const RECEIVE_DATA = { HEAD: 0xc1 } as const;
 
 export const SEND_DATA = {
   HEAD: 0xa9,

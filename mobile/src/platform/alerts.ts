@@ -7,7 +7,7 @@ export interface RiderAlert {
 }
 
 /** The phone's vibration motor: the haptics plugin on a phone, `navigator.vibrate` where a browser has it. */
-export function vibrate(ms: number, nav: Pick<Navigator, 'vibrate'> | undefined = globalThis.navigator): void {
+function vibrate(ms: number, nav: Pick<Navigator, 'vibrate'> | undefined = globalThis.navigator): void {
   if (Capacitor.isNativePlatform()) {
     // The plugin's module is loaded at the first alert, not with the app's entry.
     void import('@capacitor/haptics').then(({ Haptics }) => Haptics.vibrate({ duration: ms })).catch(() => {});
@@ -22,7 +22,7 @@ type AudioContextClass = new () => AudioContext;
  * A short beep through Web Audio. The context is made at the first tone and kept: browsers allow
  * sound only in a page the user has interacted with, which a rider who connected a scooter has.
  */
-export function webTone(Context: AudioContextClass | undefined = globalThis.AudioContext): (ms: number) => void {
+function webTone(Context: AudioContextClass | undefined = globalThis.AudioContext): (ms: number) => void {
   let context: AudioContext | null = null;
   return (ms) => {
     if (!Context) return;

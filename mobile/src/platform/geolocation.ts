@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 
 /** A coordinate as a platform reports it; some report text, hence `toNumber`. */
-export type Coordinate = number | string | null | undefined;
+type Coordinate = number | string | null | undefined;
 
 /** A reported position; everything may be missing on a broken platform answer. */
 export interface GeoPosition {
@@ -25,7 +25,7 @@ export interface GeoError {
   message: string;
 }
 
-export interface PositionRequest {
+interface PositionRequest {
   /** Oldest cached position accepted, ms. */
   maximumAge: number;
   /** The platform gives up after this long, ms. */

@@ -23,7 +23,7 @@ export interface FetchHttpOptions {
   fetch?: typeof globalThis.fetch;
 }
 
-export const TRANSPORT_FAILURE: HttpReply = Object.freeze({ status: 0, text: '' });
+const TRANSPORT_FAILURE: HttpReply = Object.freeze({ status: 0, text: '' });
 
 /** The HTTP client over fetch; the time limit covers the reply's body as well as its head. */
 export function fetchHttpClient(options: FetchHttpOptions = {}): HttpClient {

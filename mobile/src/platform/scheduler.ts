@@ -1,8 +1,5 @@
 import type { Scheduler } from '../core/scheduler';
 
-// The types live in core/; also named here for code written against this module.
-export type { Scheduler, TimerHandle } from '../core/scheduler';
-
 /**
  * The browser's timers, display frames and clock. The globals are looked up at every call, not
  * captured, so that vi.useFakeTimers() installed after a service was built still drives it.

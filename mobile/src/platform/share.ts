@@ -8,7 +8,7 @@ export interface FileSharer {
 }
 
 /** A download of the text under its name, through a link the page clicks. */
-export function downloadFile(file: { name: string; mime: string; text: string }, doc: Document = document): void {
+function downloadFile(file: { name: string; mime: string; text: string }, doc: Document = document): void {
   const url = URL.createObjectURL(new Blob([file.text], { type: file.mime }));
   const link = doc.createElement('a');
   link.href = url;

@@ -14,9 +14,9 @@ export function mapScriptBase(env: Pick<ImportMetaEnv, 'MODE' | 'VITE_MAP_SCRIPT
   return url;
 }
 
-export const LOADER_CHECK_MS = 100;
-export const LOADER_LIMIT_MS = 5000;
-export const LOOKUP_LIMIT_MS = 15_000;
+const LOADER_CHECK_MS = 100;
+const LOADER_LIMIT_MS = 5000;
+const LOOKUP_LIMIT_MS = 15_000;
 export const POSITION_REQUEST = { maximumAge: 3000, timeout: 5000, enableHighAccuracy: true } as const;
 
 export interface GeoDeps {

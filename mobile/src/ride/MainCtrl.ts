@@ -14,23 +14,23 @@ import { shownValue, type Units } from '../uikit/units';
 import { CANVAS_SIDE, Gauge, ITEM_COUNT, type GaugeContext, type GaugeDisplay, type GaugeSurface } from './gauge';
 
 /** What the dashboard asks of the scooter protocol service. */
-export type MainBle = Pick<
+type MainBle = Pick<
   BLEService,
   'MAX_POWER' | 'MAX_SPEED' | 'isSendingLightCmd' | 'isSendingLockCmd' | 'isConnectedByCache' | 'ctrlLight' | 'ctrlLock'
 >;
 
 /** What the dashboard asks of the trip recorder. */
-export type MainRecorder = Pick<TripRecorder, 'curRecordID' | 'isRecording' | 'tripState' | 'startRecordTravel' | 'stopRecordTravel'>;
+type MainRecorder = Pick<TripRecorder, 'curRecordID' | 'isRecording' | 'tripState' | 'startRecordTravel' | 'stopRecordTravel'>;
 
 /** The dark overlay the launch screen leaves over the window for the hand-over. */
-export interface LaunchCurtain {
+interface LaunchCurtain {
   readonly present: boolean;
   fadeOut(): void;
   remove(): void;
 }
 
 /** A drawing surface as the view hands it over: a canvas element or anything shaped like one. */
-export interface CanvasLike {
+interface CanvasLike {
   width: number;
   height: number;
   getContext(kind: '2d'): GaugeContext | null;
@@ -83,15 +83,12 @@ export function travelTimeText(ms: number): string {
   return [d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()].map((n) => fillZero(n, 2)).join(':');
 }
 
-/** Fixed decimals for the trip figures (two for km, one for km/h). */
-export const fixed = (value: number, digits: number): string => (Number.isFinite(value) ? value : 0).toFixed(digits);
-
 /** Percentage at and below which the battery counts as low. */
-export const LOW_PERCENT = 20;
+const LOW_PERCENT = 20;
 /** How long a target of 0 must stay before the scooter counts as standing, ms. */
-export const STANDSTILL_MS = 1000;
+const STANDSTILL_MS = 1000;
 /** The launch overlay fades for 400 ms and is removed after 500 ms. */
-export const OVERLAY_REMOVE_MS = 500;
+const OVERLAY_REMOVE_MS = 500;
 
 /**
  * The dashboard: live speed on the gauge, battery, headlight and lock, the running trip's figures

@@ -5,7 +5,7 @@ import type { RiderAlert } from '../platform/alerts';
 import type { Riding } from '../uikit/RidingSettings';
 
 /** How long the phone vibrates and the tone sounds for one warning, ms. */
-export const ALERT_MS = 300;
+const ALERT_MS = 300;
 
 /**
  * One alarm that goes off when its condition becomes true and rearms only once it is false again:

@@ -14,7 +14,7 @@ export interface TripSummary {
 }
 
 /** How long the summary stays after the stop. */
-export const SUMMARY_MS = 6000;
+const SUMMARY_MS = 6000;
 
 /** The summary at the stop of a trip: shown for a moment, or until tapped away. */
 export class StopSummary {

@@ -7,27 +7,27 @@
 import { fillZero } from '../uikit/Utils';
 
 /** Side of the square dial, px. */
-export const DASH_W = 224;
+const DASH_W = 224;
 /** Length and width of a tick, px. */
-export const ITEM_H = 12;
-export const ITEM_W = 4;
-export const CENTER_X = DASH_W / 2;
-export const CENTER_Y = DASH_W / 2;
+const ITEM_H = 12;
+const ITEM_W = 4;
+const CENTER_X = DASH_W / 2;
+const CENTER_Y = DASH_W / 2;
 /** Distance of each tick's centre from the dial's centre. */
-export const RADIUS = DASH_W / 2 - ITEM_H / 2;
+const RADIUS = DASH_W / 2 - ITEM_H / 2;
 /** One division: the full circle in 48. */
-export const ANGLE_PER = 7.5;
-export const FIRST_DIVISION = 17;
+const ANGLE_PER = 7.5;
+const FIRST_DIVISION = 17;
 export const ITEM_COUNT = 39;
 export const START_ANGLE = FIRST_DIVISION * ANGLE_PER;
 export const END_ANGLE = (FIRST_DIVISION + ITEM_COUNT - 1) * ANGLE_PER;
 /** Length of every gauge animation, ms. */
-export const DURATION = 1000;
+const DURATION = 1000;
 /** Side of the drawing surface in layout px, centred in the dial. */
 export const CANVAS_SIDE = 190;
 
-export const TRACK_STYLE = 'rgba(0, 255, 255, 0.4)';
-export const ARC_STYLE = '#00ffff';
+const TRACK_STYLE = 'rgba(0, 255, 255, 0.4)';
+const ARC_STYLE = '#00ffff';
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
 
@@ -44,7 +44,7 @@ export interface TickPlace {
   rotate: number;
 }
 
-export function tickPlace(k: number): TickPlace {
+function tickPlace(k: number): TickPlace {
   const angle = (FIRST_DIVISION + k) * ANGLE_PER;
   const cx = CENTER_X + RADIUS * Math.cos(rad(angle));
   const cy = CENTER_Y + RADIUS * Math.sin(rad(angle));

@@ -4,7 +4,7 @@
  */
 export type LngLatPair = [number, number];
 
-export interface LngLat {
+interface LngLat {
   lng: number;
   lat: number;
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppState } from '../core/AppState';
+import { byteArrayToHexStr } from '../core/bytes';
 import type { EventBus } from '../core/EventBus';
 import type { Cb } from '../core/continuations';
 import { Scope } from '../core/Scope';
@@ -7,7 +8,6 @@ import type { DeviceData } from '../link/codec';
 import type { Log } from '../platform/log';
 import type { PopupApi } from '../uikit/Popup';
 import type { Toaster } from '../uikit/Modal';
-import { byteArrayToHexStr } from '../uikit/Utils';
 
 const TELEMETRY_FIELDS = [
   'voltage',

@@ -51,7 +51,7 @@ export interface DeviceListDeps {
   keeper?: { remember(id: string, password: string | null): void };
 }
 
-export const HANDOVER_DELAY = 500;
+const HANDOVER_DELAY = 500;
 
 /**
  * The vehicle list: scans through the shell's top button, lists what the scan finds, connects to a

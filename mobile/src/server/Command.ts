@@ -37,7 +37,7 @@ export interface CommandDeps {
 export type QuietOutcome = { kind: 'ok'; payload: unknown } | { kind: 'refused'; info: unknown } | { kind: 'later'; status: number };
 
 /** The marker in `info` of a refused reply whose login has expired. */
-export const LOGIN_INVALID_MARKER = 'login_invalid';
+const LOGIN_INVALID_MARKER = 'login_invalid';
 
 /** Fields added to every request, each from its stored key; a key without a value leaves the field out. */
 const COMMON_FIELDS = [
@@ -52,7 +52,7 @@ const isObject = (value: unknown): value is Envelope =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The number 0, false, and a text that reads as 0 ("0", "", "0.0") mark a refusal. */
-export function isZeroStatus(status: unknown): boolean {
+function isZeroStatus(status: unknown): boolean {
   if (typeof status === 'number') return status === 0;
   if (typeof status === 'boolean') return !status;
   if (typeof status === 'string') return Number(status) === 0;

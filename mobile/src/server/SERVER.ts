@@ -37,7 +37,7 @@ export function requireSecureAddress(name: string, value: string): void {
  * A base address as a build setting: absolute http(s), its path ending in "Mobile/", so that an
  * endpoint path appended to it lands on the backend's routes. Unset gives the default.
  */
-export function baseAddress(name: string, value: string | undefined, secureOnly = false): string {
+function baseAddress(name: string, value: string | undefined, secureOnly = false): string {
   const text = value?.trim();
   if (!text) return DEFAULT_SERVER_URL;
   let url: URL;

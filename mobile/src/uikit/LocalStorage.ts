@@ -1,7 +1,7 @@
 import type { TextStore } from '../platform/storage';
 
 /** Keys of the riding settings (the Settings screen's Riding group); they never reach the backend. */
-export const RIDING_KEYS = ['ridingUnits', 'ridingSpeedAlarm', 'ridingBatteryAlarm', 'ridingStayConnected', 'ridingKeepAwake'] as const;
+const RIDING_KEYS = ['ridingUnits', 'ridingSpeedAlarm', 'ridingBatteryAlarm', 'ridingStayConnected', 'ridingKeepAwake'] as const;
 export type RidingKey = (typeof RIDING_KEYS)[number];
 
 /**
@@ -10,7 +10,7 @@ export type RidingKey = (typeof RIDING_KEYS)[number];
  * one; "account_name" is the masked account of the full edition's login.
  */
 export type StoredKey = 'curLang' | 'deviceID' | 'rem_pass_deivce_id' | 'user_id' | 'token' | 'anon_record_ids' | 'account_name' | RidingKey;
-export const STORED_KEYS: readonly StoredKey[] = [
+const STORED_KEYS: readonly StoredKey[] = [
   'curLang',
   'deviceID',
   'rem_pass_deivce_id',

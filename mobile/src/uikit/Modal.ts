@@ -13,7 +13,7 @@ export interface ToastHost {
   measure(el: HTMLElement): { width: number; height: number };
 }
 
-export const browserToastHost: ToastHost = {
+const browserToastHost: ToastHost = {
   windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
   root: () => document.body,
   measure: (el) => {
@@ -22,12 +22,12 @@ export const browserToastHost: ToastHost = {
   },
 };
 
-export const TOAST_LIFE = 2000;
-export const TOAST_SLIDE_DELAY = 100;
-export const TOAST_SLIDE_TIME = 400;
-export const TOAST_SLIDE_CURVE = 'cubic-bezier(0.1, 0.7, 0.1, 1)';
+const TOAST_LIFE = 2000;
+const TOAST_SLIDE_DELAY = 100;
+const TOAST_SLIDE_TIME = 400;
+const TOAST_SLIDE_CURVE = 'cubic-bezier(0.1, 0.7, 0.1, 1)';
 /** Gap between the anchors of stacked toasts, whatever their heights. */
-export const TOAST_STEP = 50;
+const TOAST_STEP = 50;
 const PADDING = 10;
 // Above Ionic's overlays (dialogs, loading indicator), which count up from 20000, and the backdrop.
 const TOAST_Z = 2147483000;

@@ -1,7 +1,7 @@
 import type { AlertOptions } from '@ionic/core';
 
 /** A button of a custom dialog; returning `false` from `onTap` keeps the dialog open. */
-export interface PopupButton {
+interface PopupButton {
   text: string;
   /** Extra style class of the button, e.g. "ok". */
   type?: string;
@@ -59,10 +59,10 @@ export interface PopupOverlays {
 }
 
 /** Classes of the one dialog a call opens, so that hiding its head or buttons touches no other dialog. */
-export const DIALOG_CLASS = 'tq-dialog';
-export const NO_HEAD_CLASS = 'tq-no-head';
-export const TAP_CLOSE_CLASS = 'tq-tap-close';
-export const BACKDROP_CLASS = 'tq-backdrop';
+const DIALOG_CLASS = 'tq-dialog';
+const NO_HEAD_CLASS = 'tq-no-head';
+const TAP_CLOSE_CLASS = 'tq-tap-close';
+const BACKDROP_CLASS = 'tq-backdrop';
 /** The role a custom dialog is closed with when one of its buttons closes it; no other way closes it. */
 export const BUTTON_ROLE = 'button';
 

@@ -14,8 +14,8 @@ export interface Riding {
   keepAwake: boolean;
 }
 
-export const SPEED_ALARM_RANGE = { min: 1, max: 80 } as const;
-export const BATTERY_ALARM_RANGE = { min: 10, max: 50 } as const;
+const SPEED_ALARM_RANGE = { min: 1, max: 80 } as const;
+const BATTERY_ALARM_RANGE = { min: 10, max: 50 } as const;
 export const RECONNECT_SECONDS: readonly number[] = [30, 60, 120, 300];
 
 export const RIDING_DEFAULTS: Readonly<Riding> = Object.freeze({

@@ -2,8 +2,6 @@ import { byteArrayToHexStr, stringToUint8Array, uint8ArrayToString } from '../co
 import type { Translator } from '../lang/i18n';
 import type { ScriptLoader } from '../platform/script';
 
-export { byteArrayToHexStr, stringToUint8Array, uint8ArrayToString };
-
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Text filled with leading "0" to at least `width` characters; a text argument is taken unchanged. */
@@ -36,7 +34,7 @@ export function rand(lower: number, upper: number, random: () => number = Math.r
 }
 
 /** Masks the four digits after the first three of the leftmost run of eight or more digits. */
-export function encodeTel(text: string): string {
+function encodeTel(text: string): string {
   return text.replace(/(\d{3})\d{4}(\d+)/, (_m, head: string, rest: string) => `${head}****${rest}`);
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { checkDataFormat, type DeviceData } from '../../src/link/codec';
-import { EMULATOR_CONNECT_MS, EMULATOR_ID, EMULATOR_TICK, ScooterEmulator, scooterSetting } from '../../src/link/ScooterEmulator';
+import { EMULATOR_CONNECT_MS, EMULATOR_ID, EMULATOR_TICK, ScooterEmulator } from '../../src/link/ScooterEmulator';
+import { scooterSetting } from '../../src/link/scooterSetting';
 import { LOCKED_TEXT, SIMULATOR_PASSWORD } from '../../src/link/SimulatedScooter';
 import { browserScheduler } from '../../src/platform/scheduler';
 import { linkGraph } from './harness';

@@ -7,7 +7,7 @@ import { MainCtrl, type MainCtrlDeps } from '../../src/ride/MainCtrl';
 import type { TripState } from '../../src/ride/TripRecorder';
 
 /** Scheduler on vitest's fake timers whose display frames come only when the test calls `frame`. */
-export function manualFrames() {
+function manualFrames() {
   const asked = new Map<number, () => void>();
   let next = 1;
   const scheduler: Scheduler = {

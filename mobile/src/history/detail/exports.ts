@@ -14,7 +14,7 @@ const xml = (text: string) =>
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** "trip-20260601-0800" from the trip's start, in local time. */
-export function exportBaseName(detail: TripDetail): string {
+function exportBaseName(detail: TripDetail): string {
   const d = new Date(detail.record.start_time * 1000);
   const two = (n: number) => String(n).padStart(2, '0');
   return `trip-${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}`;
@@ -67,7 +67,7 @@ export function toGpx(detail: TripDetail, units: Units = 'kmh', appName = 'Scoot
 export const CSV_HEADER = ['time', 'latitude', 'longitude', 'accuracy_m', 'altitude_m', 'speed_kmh', 'battery_percent', 'headlight'];
 
 /** The header in the rider's units: the speed column is `speed_mph` in mph. */
-export function csvHeader(units: Units = 'kmh'): string[] {
+function csvHeader(units: Units = 'kmh'): string[] {
   return units === 'mph' ? CSV_HEADER.map((name) => (name === 'speed_kmh' ? 'speed_mph' : name)) : CSV_HEADER;
 }
 

@@ -61,13 +61,13 @@ export function readTrack(value: unknown): TrackColumns | undefined {
 }
 
 /** Sample i has a position. */
-export const hasPosition = (track: TrackColumns, i: number): boolean => track.lat[i] !== null && track.lng[i] !== null;
+const hasPosition = (track: TrackColumns, i: number): boolean => track.lat[i] !== null && track.lng[i] !== null;
 
 /**
  * Where the route breaks between two neighbouring samples, both with a position: samples that were
  * never stored (their numbers are missing). A sample without a position is a break by itself.
  */
-export function breaksBetween(track: TrackColumns, i: number, j: number): boolean {
+function breaksBetween(track: TrackColumns, i: number, j: number): boolean {
   return track.seq[j] !== track.seq[i] + 1;
 }
 

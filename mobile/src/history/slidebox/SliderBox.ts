@@ -2,13 +2,13 @@ import type { Scheduler, TimerHandle } from '../../core/scheduler';
 import type { ItemView, PointerSample, SlideView, Size, TemplateCopier } from './slideView';
 
 /** Speed limit of a release, in pixels per second. */
-export const MAX_SPEED = 1000;
+const MAX_SPEED = 1000;
 /** Below this speed (pixels per second) a release snaps at once and an inertia run ends. */
-export const MIN_SPEED = 50;
+const MIN_SPEED = 50;
 /** Change of the inertia speed per display frame, in pixels per second. */
-export const DECELERATION = 10;
+const DECELERATION = 10;
 /** Duration of the snapping slide. */
-export const SNAP_MS = 300;
+const SNAP_MS = 300;
 
 interface Point {
   x: number;

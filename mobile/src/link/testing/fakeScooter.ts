@@ -20,7 +20,7 @@ import {
   xorCheck,
 } from '../codec';
 
-export const FAKE_SCOOTER_ID = '44:A6:E5:12:34:56';
+const FAKE_SCOOTER_ID = '44:A6:E5:12:34:56';
 /** The scooter advertises this often while a scan runs. */
 export const FAKE_ADVERTISING_INTERVAL = 100;
 

@@ -1,5 +1,5 @@
 import type { Log } from '../../platform/log';
-import type { Scheduler, TimerHandle } from '../../platform/scheduler';
+import type { Scheduler, TimerHandle } from '../../core/scheduler';
 import type { TextStore } from '../../platform/storage';
 import type { QuietOutcome } from '../../server/Command';
 
@@ -42,7 +42,7 @@ export interface TrackQueueDeps {
 /** A minute of samples at one a second: the batch the backend is tuned for. */
 export const BATCH_SAMPLES = 60;
 /** The open batch is written to storage after this many new samples, so a crash loses fewer. */
-export const SAVE_EVERY = 10;
+const SAVE_EVERY = 10;
 /** Four hours of riding wait at most; beyond that the oldest samples go. */
 export const MAX_QUEUED_SAMPLES = 4 * 3600;
 /** Waits before sending again after the backend did not take a batch, growing to the last. */

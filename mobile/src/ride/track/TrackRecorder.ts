@@ -19,11 +19,11 @@ export interface TrackRecorderDeps {
 }
 
 /** One sample a second. */
-export const SAMPLE_INTERVAL_MS = 1000;
+const SAMPLE_INTERVAL_MS = 1000;
 /** A position older than this is lost: the sample leaves a gap rather than repeat it. */
-export const POSITION_STALE_MS = 10_000;
+const POSITION_STALE_MS = 10_000;
 /** Telemetry older than this is not the scooter's state any more. */
-export const TELEMETRY_STALE_MS = 5_000;
+const TELEMETRY_STALE_MS = 5_000;
 
 interface Fix {
   at: number;

@@ -3,7 +3,7 @@ import type { Toaster } from '../../uikit/Modal';
 import type { AccountService } from '../../server/endpoints';
 import type { VerifyButton, VerifyCode } from './VerifyCode';
 
-export interface AccountFormData {
+interface AccountFormData {
   phoneNum: string;
   verifyCode: string;
   password: string;
@@ -24,7 +24,7 @@ export interface AccountFormDeps {
 const emptyForm = (): AccountFormData => ({ phoneNum: '', verifyCode: '', password: '', repassword: '' });
 
 /** What the sign-up and password-reset screens share: the four fields and the code button. */
-export abstract class AccountFormCtrl {
+abstract class AccountFormCtrl {
   readonly form = reactive<AccountFormData>(emptyForm());
   readonly button = reactive<VerifyButton>({ vcBtnLab: '', vcBtnDisabled: false, isSended: false });
   protected abstract readonly codeType: 'register' | 'findpassword';
@@ -79,7 +79,7 @@ export class AccountForgetpwdCtrl extends AccountFormCtrl {
 export type AccountFormRoute = 'account-signup' | 'account-forgetpwd';
 
 /** The translation keys of an account form's texts. */
-export interface AccountFormTexts {
+interface AccountFormTexts {
   title: string;
   phone: string;
   verify: string;
