@@ -68,13 +68,46 @@ describe('bad input', () => {
   });
 });
 
+/** A Content-Security-Policy header as its directives, each with its sources. */
+function directives(policy: unknown): Record<string, string[]> {
+  expect(typeof policy).toBe('string');
+  return Object.fromEntries(
+    String(policy)
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name, ...sources]) => [name, sources]),
+  );
+}
+
 describe('headers, CORS and settings', () => {
   test('security headers are set and the initial settings are served', async () => {
     const backend = await build({ env: { SHOP_URL: 'https://shop.example/scooter', AUTO_CONNECT: 'off' } });
     const res = await backend.post('Public/get_init_data.html', { lang: 'en' });
     expect(res.message).toEqual({ setting: { amap_key_js: DEV_MAPS_KEY, auto_connect: false, shop_url: 'https://shop.example/scooter' } });
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['content-security-policy']).toBeDefined();
+  });
+
+  test.each([
+    ['a reply', 'POST', '/Mobile/Public/get_init_data.html', '{"lang":"en"}'],
+    ['a refusal', 'POST', '/Mobile/Record/start_record.html', '{"address":'],
+    ['a missing endpoint', 'GET', '/Mobile/Nothing/here.html', undefined],
+  ])('%s carries a policy that runs only the backend\'s own scripts and lets no other site frame it', async (_name, method, url, payload) => {
+    const backend = await build();
+    const res = await backend.app.inject({ method: method as 'GET' | 'POST', url, payload, headers: { 'content-type': json } });
+    const policy = directives(res.headers['content-security-policy']);
+    // Anything a reply might be made to show runs only the backend's own scripts, none inline or
+    // evaluated, no plugins, and no other site may frame it or post its forms elsewhere.
+    expect(policy).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'script-src-attr': ["'none'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'self'"],
+    });
+    expect(Object.values(policy).flat()).not.toContain("'unsafe-eval'");
   });
 
   test.each([

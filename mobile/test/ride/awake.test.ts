@@ -2,20 +2,35 @@ import { describe, expect, test } from 'vitest';
 import { webScreenWake } from '../../src/platform/wakeLock';
 import { ScreenAwake } from '../../src/ride/ScreenAwake';
 
-/** A page with the Wake Lock API whose locks the test can drop, as a browser does when hidden. */
+/**
+ * A page with the Wake Lock API whose locks the test can drop, as a browser does when hidden. Its
+ * log has a step for each request, each lock taken up (its release listener added) and each
+ * release; `steps(n)` settles once the log has n steps, so the tests wait on what the page saw.
+ */
 function page() {
   const log: string[] = [];
+  const waiters: { length: number; settle: () => void }[] = [];
+  const note = (step: string) => {
+    log.push(step);
+    for (const w of waiters.filter((w) => log.length >= w.length)) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.settle();
+    }
+  };
   let visible = true;
   let onVisible = () => {};
   const sentinels: { drop(): void }[] = [];
   const p = {
     wakeLock: {
       request: async () => {
-        log.push('request');
+        note('request');
         let onRelease = () => {};
         const s = {
-          release: async () => void log.push('release'),
-          addEventListener: (_t: 'release', l: () => void) => void (onRelease = l),
+          release: async () => void note('release'),
+          addEventListener: (_t: 'release', l: () => void) => {
+            onRelease = l;
+            note('held');
+          },
         };
         sentinels.push({ drop: () => onRelease() });
         return s;
@@ -25,7 +40,10 @@ function page() {
     onVisible: (l: () => void) => void (onVisible = l),
   };
   return {
-    p, log, sentinels,
+    p,
+    log,
+    steps: (length: number) =>
+      log.length >= length ? Promise.resolve() : new Promise<void>((settle) => waiters.push({ length, settle })),
     hide: () => {
       visible = false;
       sentinels.at(-1)?.drop();
@@ -36,25 +54,24 @@ function page() {
     },
   };
 }
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the screen kept on during a trip', () => {
   test('is held at the start, taken again when the page is visible after losing it, released at the end', async () => {
     const pg = page();
     const awake = new ScreenAwake(webScreenWake(pg.p), () => true);
     awake.tripStarted();
-    await settle();
-    expect(pg.log).toEqual(['request']);
+    await pg.steps(2);
+    expect(pg.log).toEqual(['request', 'held']);
     pg.hide();
     pg.show();
-    await settle();
-    expect(pg.log).toEqual(['request', 'request']);
+    await pg.steps(4);
+    expect(pg.log).toEqual(['request', 'held', 'request', 'held']);
     awake.tripEnded();
-    await settle();
-    expect(pg.log).toEqual(['request', 'request', 'release']);
+    await pg.steps(5);
+    expect(pg.log.at(-1)).toBe('release');
+    // A lock is asked for within the call that wants it (here the page's report), or not at all.
     pg.show();
-    await settle();
-    expect(pg.log).toHaveLength(3);
+    expect(pg.log).toHaveLength(5);
   });
 
   test('switched off during a trip lets the screen go at once; switched on again holds it again', async () => {
@@ -62,23 +79,23 @@ describe('the screen kept on during a trip', () => {
     let wanted = true;
     const awake = new ScreenAwake(webScreenWake(pg.p), () => wanted);
     awake.tripStarted();
-    await settle();
+    await pg.steps(2);
     wanted = false;
     awake.settingChanged();
     wanted = true;
     awake.settingChanged();
-    await settle();
+    await pg.steps(5);
     awake.tripEnded();
-    await settle();
-    expect(pg.log).toEqual(['request', 'release', 'request', 'release']);
+    await pg.steps(6);
+    expect(pg.log).toEqual(['request', 'held', 'release', 'request', 'held', 'release']);
   });
 
-  test('is left alone when the rider switched it off', async () => {
+  test('is left alone when the rider switched it off', () => {
     const pg = page();
     const awake = new ScreenAwake(webScreenWake(pg.p), () => false);
     awake.tripStarted();
     awake.tripEnded();
-    await settle();
+    // A lock is asked for within the call that wants it, or not at all.
     expect(pg.log).toEqual([]);
   });
 
@@ -87,7 +104,7 @@ describe('the screen kept on during a trip', () => {
     const wake = webScreenWake(pg.p);
     wake.hold();
     wake.release();
-    await settle();
+    await pg.steps(2);
     expect(pg.log).toEqual(['request', 'release']);
   });
 });

@@ -12,27 +12,59 @@ interface Fake {
   el: OverlayElement & HTMLElement;
   presented: boolean;
   dismissed: boolean;
+  /** Settles when the overlay is presented. */
+  shown: Promise<void>;
+  /** Settles when the overlay is dismissed. */
+  closed: Promise<void>;
+  /** Settles when the overlay is thrown away unshown. */
+  removed: Promise<void>;
+}
+
+/** A promise and the function that settles it. */
+function signal() {
+  let settle!: () => void;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  return { settled, settle };
 }
 
 /**
  * Overlays that behave like Ionic's where it matters: built asynchronously, and a dismissal is only
- * reported to an `onDidDismiss` asked for before `dismiss` was called.
+ * reported to an `onDidDismiss` asked for before `dismiss` was called. The tests wait on what an
+ * overlay went through (shown, closed, removed), never on a lapse of time.
  */
 function fakeOverlays() {
   const made: Fake[] = [];
   const root = document.createElement('div');
   const build = (kind: Kind, options: object): Promise<OverlayElement> => {
     const el = document.createElement('div') as unknown as OverlayElement & HTMLElement;
-    const fake: Fake = { kind, options: options as Record<string, unknown>, el, presented: false, dismissed: false };
+    const [shown, closed, removed] = [signal(), signal(), signal()];
+    const fake: Fake = {
+      kind,
+      options: options as Record<string, unknown>,
+      el,
+      presented: false,
+      dismissed: false,
+      shown: shown.settled,
+      closed: closed.settled,
+      removed: removed.settled,
+    };
     const waiting: ((d: { role?: string }) => void)[] = [];
     Object.assign(el, {
-      present: async () => void (fake.presented = true),
+      present: async () => {
+        fake.presented = true;
+        shown.settle();
+      },
       onDidDismiss: () => new Promise((resolve) => waiting.push(resolve)),
       dismiss: async (_data?: unknown, role?: string) => {
         if (fake.dismissed || !fake.presented) return false;
         fake.dismissed = true;
         waiting.splice(0).forEach((resolve) => resolve({ role }));
+        closed.settle();
         return true;
+      },
+      remove: () => {
+        HTMLElement.prototype.remove.call(el);
+        removed.settle();
       },
     });
     made.push(fake);
@@ -48,7 +80,6 @@ function fakeOverlays() {
 }
 
 const TEXTS: Record<string, string> = { POPUP_NOTICE: 'NOTICE', CONFIRM_OK: 'confirm', CONFIRM_CANCEL: 'cancel' };
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function setup() {
   const f = fakeOverlays();
@@ -60,7 +91,7 @@ describe('Popup alert', () => {
     const { popup, made } = setup();
     const onClose = vi.fn();
     popup.alert(message, 'T', onClose);
-    await flush();
+    // An alert is asked of the framework within the call, or not at all.
     expect(made).toEqual([]);
     expect(onClose).not.toHaveBeenCalled();
   });
@@ -72,31 +103,32 @@ describe('Popup alert', () => {
   ])('title %j shows %j, no buttons, closes on a tap of the backdrop too', async (title, header) => {
     const { popup, made } = setup();
     popup.alert('Login expired', title);
-    await flush();
+    await made[0].shown;
     expect(made[0].options).toMatchObject({ header, message: 'Login expired', buttons: [], backdropDismiss: true });
     expect(String(made[0].options.cssClass).split(' ')).toContain('tq-tap-close');
   });
 
   test('a tap anywhere on its layer closes it, and only then the continuation runs', async () => {
     const { popup, made } = setup();
-    const onClose = vi.fn();
-    popup.alert('Request data error', undefined, onClose);
-    await flush();
-    expect(made[0].presented).toBe(true);
-    expect(onClose).not.toHaveBeenCalled();
+    const closedWhenContinued: boolean[] = [];
+    const continued = new Promise<void>((resolve) =>
+      popup.alert('Request data error', undefined, () => {
+        closedWhenContinued.push(made[0].dismissed);
+        resolve();
+      }),
+    );
+    await made[0].shown;
+    expect(closedWhenContinued).toEqual([]);
     made[0].el.dispatchEvent(new Event('click'));
-    await flush();
-    expect(made[0].dismissed).toBe(true);
-    expect(onClose).toHaveBeenCalledTimes(1);
+    await continued;
+    expect(closedWhenContinued).toEqual([true]);
   });
 
   test('an alert that cannot be shown still lets the caller go on', async () => {
     const { popup, overlays } = setup();
     overlays.alert = () => Promise.reject(new Error('no overlay'));
-    const onClose = vi.fn();
-    popup.alert('Login expired', '', onClose);
-    await flush();
-    expect(onClose).toHaveBeenCalledTimes(1);
+    // Resolves only when the continuation runs.
+    await new Promise<void>((resolve) => popup.alert('Login expired', '', resolve));
   });
 });
 
@@ -107,19 +139,25 @@ describe('Popup confirm', () => {
   ])('closed by %s: runs the %s continuation only, after the close', async (role, expected) => {
     const { popup, made } = setup();
     const calls: string[] = [];
-    popup.confirm('Disconnect?', '', () => calls.push('ok'), () => calls.push('cancel'));
-    await flush();
+    let continued!: () => void;
+    const ended = new Promise<void>((resolve) => (continued = resolve));
+    const note = (call: string) => () => {
+      calls.push(`${call}${made[0].dismissed ? ' after the close' : ''}`);
+      continued();
+    };
+    popup.confirm('Disconnect?', '', note('ok'), note('cancel'));
+    await made[0].shown;
     expect(calls).toEqual([]);
     await made[0].el.dismiss(undefined, role);
-    await flush();
-    expect(calls).toEqual([expected]);
+    await ended;
+    expect(calls).toEqual([`${expected} after the close`]);
   });
 
   test('cancel first, then OK; no head without a title, and the head kept on a titled one open beside it', async () => {
     const { popup, made } = setup();
     popup.confirm('Disconnect?', '');
     popup.confirm('Delete?', 'Trip');
-    await flush();
+    await Promise.all(made.map((m) => m.shown));
     const [plain, titled] = made.map((m) => m.options);
     expect(plain.buttons).toEqual([
       { text: 'cancel', role: 'cancel' },
@@ -135,9 +173,9 @@ describe('Popup confirm', () => {
   test('continuations may be absent', async () => {
     const { popup, made } = setup();
     popup.confirm('Disconnect?');
-    await flush();
+    await made[0].shown;
     await made[0].el.dismiss(undefined, 'confirm');
-    await flush();
+    await made[0].closed;
     expect(made[0].dismissed).toBe(true);
   });
 });
@@ -173,7 +211,7 @@ describe('Popup custom dialog', () => {
         },
       ],
     });
-    await flush();
+    await made[0].shown;
     const options = made[0].options as unknown as DialogOptions;
     expect(options.buttons).toEqual([{ text: 'cancel', type: undefined }, { text: 'confirm', type: 'ok' }]);
     expect(options.cssClass.split(' ')).toContain('tq-no-head');
@@ -181,8 +219,8 @@ describe('Popup custom dialog', () => {
     const view = mount(PopupDialog, { props: dialogProps(options) });
     await view.find('input.pwd').setValue('12345');
     expect(data.password).toBe('12345');
+    // A tap closes the dialog within the tap, or not at all.
     await view.findAll('button')[1].trigger('click');
-    await flush();
     expect(made[0].dismissed).toBe(false);
     expect((view.find('input.pwd').element as HTMLInputElement).value).toBe('12345');
 
@@ -191,7 +229,7 @@ describe('Popup custom dialog', () => {
     await ok.trigger('click');
     // A second tap while it is closing runs nothing.
     await view.findAll('button')[0].trigger('click');
-    await flush();
+    await made[0].closed;
     expect(order).toEqual(['ok:click:false', 'ok:click:false']);
     expect(made[0].dismissed).toBe(true);
   });
@@ -217,7 +255,6 @@ describe('Popup loading indicator', () => {
   test('hide without a show does nothing', async () => {
     const { popup, made } = setup();
     popup.hideLoading();
-    await flush();
     expect(made).toEqual([]);
   });
 
@@ -225,14 +262,11 @@ describe('Popup loading indicator', () => {
     const { popup, made } = setup();
     popup.showLoading();
     popup.showLoading();
-    await flush();
+    await made[0].shown;
     popup.showLoading();
-    await flush();
     expect(made.filter((m) => m.kind === 'loading')).toHaveLength(1);
-    expect(made[0].presented).toBe(true);
     popup.hideLoading();
-    await flush();
-    expect(made[0].dismissed).toBe(true);
+    await made[0].closed;
     expect(popup.isLoadingShown).toBe(false);
     popup.hideLoading();
     expect(made).toHaveLength(1);
@@ -242,12 +276,12 @@ describe('Popup loading indicator', () => {
     const { popup, made } = setup();
     popup.showLoading();
     popup.hideLoading();
-    await flush();
+    await made[0].removed;
     expect(made[0].presented).toBe(false);
     popup.showLoading();
     popup.hideLoading();
     popup.showLoading();
-    await flush();
+    await made[1].shown;
     expect(made.map((m) => m.presented)).toEqual([false, true]);
   });
 });
