@@ -65,6 +65,27 @@ test.describe('a double tap faster than the loading indicator', () => {
     expect(await page.evaluate(() => (window as unknown as PageWindow).__app.services.BLEService.isConnectedByCache())).toBe(true);
   });
 
+  test('on a Settings row opens one register dialog, whose write then succeeds', async ({ page, app }) => {
+    await app.launch();
+    await app.connect();
+    await app.go('/home/setting');
+    for (const [row, field] of [
+      ['Modify Bluetooth name', 'ble-name'],
+      ['Modify Bluetooth password', 'ble-oldPassword'],
+    ]) {
+      await app.screen.getByText(row).dblclick();
+      await expect(page.locator(`[data-test=${field}]`)).toBeVisible({ timeout: 8000 });
+      await page.waitForTimeout(500); // a second dialog would be up by now
+      await expect(page.locator(`[data-test=${field}]`)).toHaveCount(1);
+      await page.getByRole('button', { name: 'cancel', exact: true }).click();
+      await expect(page.locator(`[data-test=${field}]`)).toHaveCount(0);
+    }
+    await app.screen.getByText('Modify Bluetooth name').click();
+    await page.locator('[data-test=ble-name]').fill('Scooter_2');
+    await page.getByRole('button', { name: 'confirm', exact: true }).click();
+    await expect(page.getByText('Setting Success')).toBeVisible();
+  });
+
   test('a second connect while one is connecting leaves the first its 10 s timeout', async ({ page, app }) => {
     await app.launch();
     // A radio that never answers a connect: only the timeout ends the attempt.

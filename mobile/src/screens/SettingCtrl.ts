@@ -51,6 +51,12 @@ export class SettingCtrl {
   readonly data = reactive<SettingDialogData>({ newBLEName: '', oldPassword: '', newPassword: '', rePassword: '' });
   blePassword = '';
   dcCount = 0;
+  /**
+   * Holds of the register work under way: a read, the dialog it opened, the write its OK started.
+   * A tap faster than the loading indicator must not start a second one (a second dialog, whose
+   * write would find the registers busy and fail).
+   */
+  private holds = 0;
 
   constructor(private readonly d: SettingDeps) {}
 
@@ -79,27 +85,52 @@ export class SettingCtrl {
     this.d.goLang();
   }
 
+  /** Whether a register read, its dialog or its write is under way; taps on the two rows do nothing then. */
+  get busy(): boolean {
+    return this.holds > 0;
+  }
+
   modifyDeviceName(): void {
     const { popup, ble } = this.d;
+    if (!this.hold()) return;
     popup.showLoading();
     ble.getBLEName(
       (name) => this.whenConnected(() => this.openNameDialog(name ?? '')),
-      () => popup.hideLoading(),
+      () => {
+        popup.hideLoading();
+        this.release();
+      },
     );
   }
 
   modifyDevicePass(): void {
     const { popup, ble } = this.d;
+    if (!this.hold()) return;
     popup.showLoading();
     ble.getBLEPassword(
       (password) => {
         this.blePassword = password ?? '';
         this.whenConnected(() => this.openPasswordDialog());
       },
-      () => popup.hideLoading(),
+      () => {
+        popup.hideLoading();
+        this.release();
+      },
     );
   }
 
+  /** Takes the first hold, for a tap on a row; false while one is held. */
+  private hold(): boolean {
+    if (this.holds > 0) return false;
+    this.holds = 1;
+    return true;
+  }
+
+  private release(): void {
+    if (this.holds > 0) this.holds -= 1;
+  }
+
+  /** Opens the dialog, which takes over the read's hold until it closes. */
   private whenConnected(open: () => void): void {
     const { popup, ble } = this.d;
     ble.isConnected(
@@ -109,6 +140,7 @@ export class SettingCtrl {
       },
       () => {
         popup.hideLoading();
+        this.release();
         this.d.modal.alert(this.d.lang('SETTING_NCONNECT'));
       },
     );
@@ -128,6 +160,7 @@ export class SettingCtrl {
         { text: this.d.lang('CONFIRM_CANCEL') },
         { text: this.d.lang('CONFIRM_OK'), type: 'ok', onTap: () => this.confirmName() },
       ],
+      onClose: () => this.release(),
     });
   }
 
@@ -140,6 +173,7 @@ export class SettingCtrl {
         { text: this.d.lang('CONFIRM_CANCEL') },
         { text: this.d.lang('CONFIRM_OK'), type: 'ok', onTap: () => this.confirmPassword() },
       ],
+      onClose: () => this.release(),
     });
   }
 
@@ -152,15 +186,18 @@ export class SettingCtrl {
       return false;
     }
     const { popup, ble, modal, lang } = this.d;
+    this.holds += 1;
     popup.showLoading();
     ble.setBLEName(
       name,
       () => {
         popup.hideLoading();
+        this.release();
         modal.alert(lang('SETTING_BLE_NAME_SUCC'));
       },
       () => {
         popup.hideLoading();
+        this.release();
         modal.alert(lang('SETTING_BLE_NAME_FAIL'));
       },
     );
@@ -188,16 +225,19 @@ export class SettingCtrl {
       return false;
     }
     const { popup, ble, modal, lang, storage } = this.d;
+    this.holds += 1;
     popup.showLoading();
     ble.setBLEPassword(
       newPassword,
       () => {
         popup.hideLoading();
+        this.release();
         if (storage.get('rem_pass_deivce_id')) storage.set('rem_pass_deivce_id', null);
         modal.alert(lang('SETTING_BLE_PASS_SUCC'));
       },
       () => {
         popup.hideLoading();
+        this.release();
         modal.alert(lang('SETTING_BLE_PASS_FAIL'));
       },
     );

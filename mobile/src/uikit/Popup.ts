@@ -17,6 +17,8 @@ export interface PopupConfig<D extends object = Record<string, unknown>> {
   data: D;
   /** Shown left to right. */
   buttons: PopupButton[];
+  /** Runs once the dialog has closed, or when it could not be shown. */
+  onClose?: () => void;
 }
 
 /** Dialogs, the single loading indicator and the counted input-blocking backdrop. */
@@ -101,7 +103,7 @@ export class Popup implements PopupApi {
       cssClass: dialogClass(config.title),
       onTap,
     });
-    void this.open(built, (el) => (dialog = el));
+    void this.open(built, (el) => (dialog = el)).then(() => config.onClose?.());
   }
 
   confirm(message: string, title?: string, ok?: () => void, cancel?: () => void): void {

@@ -5,8 +5,19 @@ import { LocalStorage } from '../../src/uikit/LocalStorage';
 import { memoryStore } from '../../src/platform/storage';
 import type { PopupConfig } from '../../src/uikit/Popup';
 
-async function screen(opts: { read?: boolean; connected?: boolean; write?: boolean; stored?: Record<string, string> } = {}) {
+type Settle = (ok: boolean) => void;
+
+async function screen(
+  opts: { read?: boolean; connected?: boolean; write?: boolean | 'held'; stored?: Record<string, string> } = {},
+) {
   const { read = true, connected = true, write = true } = opts;
+  /** Writes held by `write: 'held'`, answered by the test. */
+  const heldWrites: Settle[] = [];
+  const answer = (ok?: (v: unknown) => void, fail?: (v: unknown) => void) => {
+    if (write === 'held') heldWrites.push((done) => (done ? ok?.(undefined) : fail?.(undefined)));
+    else if (write) ok?.(undefined);
+    else fail?.(undefined);
+  };
   const toasts: string[] = [];
   const calls: string[] = [];
   const dialogs: PopupConfig<SettingDialogData>[] = [];
@@ -28,11 +39,11 @@ async function screen(opts: { read?: boolean; connected?: boolean; write?: boole
       isConnected: (yes, no) => (connected ? yes?.(undefined) : no?.(undefined)),
       setBLEName: (name, ok, fail) => {
         calls.push(`setBLEName:${name}`);
-        return write ? ok?.(undefined) : fail?.(undefined);
+        answer(ok, fail);
       },
       setBLEPassword: (pass, ok, fail) => {
         calls.push(`setBLEPassword:${pass}`);
-        return write ? ok?.(undefined) : fail?.(undefined);
+        answer(ok, fail);
       },
     },
     nameDialog: {},
@@ -47,7 +58,9 @@ async function screen(opts: { read?: boolean; connected?: boolean; write?: boole
     Object.assign(dialogs[0].data, fields);
     return dialogs[0].buttons[1].onTap?.(new Event('click')) !== false;
   };
-  return { ctrl, toasts, calls, dialogs, appState, storage, ok };
+  /** The open dialog has gone (its button closed it). */
+  const closed = () => dialogs.at(-1)?.onClose?.();
+  return { ctrl, toasts, calls, dialogs, appState, storage, ok, closed, heldWrites };
 }
 
 describe('Settings', () => {
@@ -120,9 +133,51 @@ describe('Settings', () => {
     const s = await screen();
     s.ctrl.modifyDevicePass();
     s.ok({ oldPassword: '9' });
+    s.closed();
     s.dialogs.length = 0;
     s.ctrl.modifyDevicePass();
     expect(s.dialogs[0].data).toMatchObject({ oldPassword: '', newPassword: '', rePassword: '' });
+  });
+
+  describe('taps faster than the loading indicator', () => {
+    const rows = ['modifyDeviceName', 'modifyDevicePass'] as const;
+    const reads = (s: { calls: string[] }) => s.calls.filter((c) => c === 'showLoading').length;
+
+    test.each(rows)('%s tapped twice opens one dialog; no row opens another until it has closed', async (op) => {
+      const s = await screen();
+      s.ctrl[op]();
+      s.ctrl[op]();
+      expect(s.dialogs).toHaveLength(1);
+      for (const other of rows) s.ctrl[other]();
+      expect([s.dialogs.length, reads(s)]).toEqual([1, 1]);
+      s.closed();
+      s.ctrl[op]();
+      expect(s.dialogs).toHaveLength(2);
+    });
+
+    test.each(rows)('%s: while the write its OK started is out, a tap starts nothing; its answer frees the rows', async (op) => {
+      const s = await screen({ write: 'held' });
+      s.ctrl[op]();
+      expect(s.ok({ newBLEName: 'Scooter_2', oldPassword: '012345', newPassword: '654321', rePassword: '654321' })).toBe(true);
+      s.closed();
+      s.ctrl[op]();
+      expect([s.dialogs.length, s.ctrl.busy]).toEqual([1, true]);
+      s.heldWrites[0](false);
+      expect(s.ctrl.busy).toBe(false);
+      s.ctrl[op]();
+      expect(s.dialogs).toHaveLength(2);
+    });
+
+    test.each([
+      ['a failed read', { read: false }],
+      ['no scooter connected', { connected: false }],
+    ])('after %s the next tap reads again', async (_case, opts) => {
+      const s = await screen(opts);
+      s.ctrl.modifyDeviceName();
+      s.ctrl.modifyDevicePass();
+      expect(reads(s)).toBe(2);
+      expect(s.ctrl.busy).toBe(false);
+    });
   });
 
   test('the unlock comes with the first tap after the threshold, once; leaving stops the count', async () => {

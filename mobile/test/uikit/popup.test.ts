@@ -234,6 +234,22 @@ describe('Popup custom dialog', () => {
     expect(made[0].dismissed).toBe(true);
   });
 
+  test('its close continuation runs once it has closed, and when it could not be shown', async () => {
+    const { popup, made, overlays } = setup();
+    let closedFirst = false;
+    const closed = new Promise<void>((resolve) =>
+      popup.popup({ content: Content, data: {}, buttons: [{ text: 'cancel' }], onClose: () => resolve(void (closedFirst = made[0].dismissed)) }),
+    );
+    await made[0].shown;
+    (made[0].options as unknown as DialogOptions).onTap(0, new Event('click'));
+    await closed;
+    // Only after the dialog had gone.
+    expect(closedFirst).toBe(true);
+
+    overlays.dialog = () => Promise.reject(new Error('no overlay'));
+    await new Promise<void>((resolve) => popup.popup({ content: Content, data: {}, buttons: [], onClose: resolve }));
+  });
+
   test('the dialog shows its title, content bound to the caller, buttons left to right', () => {
     const data = reactive({ password: '42' });
     const onTap = vi.fn();
