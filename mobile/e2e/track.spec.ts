@@ -102,7 +102,7 @@ test('a trip ridden along a route: the detail shows route and chart, the GPX hol
   await app.stopTrip();
   const summary = app.screen.locator('[data-test=stop-summary]');
   await expect(summary).toContainText('Trip ended');
-  await expect(summary).toContainText('km/h');
+  await expect(summary).toContainText('Started');
   await page.screenshot({ path: `${SHOTS}/track-stop-summary.png`, animations: 'disabled' });
   // The batches held back go out when the retry comes round, at most a minute later. The clock
   // moves a second at a time so that replies under way arrive before their time limit.

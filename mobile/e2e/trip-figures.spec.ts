@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, RIDER_PHONE, test, type RiderApp } from './fixture';
+import { expect, logIn, RIDER_PHONE, signUpByApi, storedTrips, test, type RiderApp } from './fixture';
 
 // A trip's figures as the rider reads them after a stop: the dashboard's summary beside the trip
 // panel, and the same trip on its history card and its detail.
@@ -22,6 +22,13 @@ async function rideAndStop(page: Page, app: RiderApp, seconds = 3): Promise<void
   await app.startTrip();
   await page.waitForTimeout(seconds * 1000);
   await app.stopTrip();
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** A stored time (Unix seconds) as the phone reads it: local "yyyy-MM-dd HH:mm:ss". */
+function local(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
 async function box(locator: Locator) {
@@ -48,4 +55,39 @@ test('the stop summary covers no trip figure, and the first tap on Record after 
   await page.mouse.click(record.x + record.width / 2, record.y + record.height / 2);
   await expect(app.screen.getByRole('button', { name: 'Stop trip' })).toBeVisible({ timeout: 20_000 });
   await app.stopTrip();
+});
+
+test('one trip reads the same start, end and duration on the stop summary, its history card and its detail', async ({ page, app, request }) => {
+  test.setTimeout(90_000);
+  const session = await signUpByApi(request, '137');
+  await app.launch();
+  await logIn(page, session);
+  const before = storedTrips().length;
+  await rideAndStop(page, app, 4);
+  const trip = storedTrips().slice(before)[0];
+  expect(trip.end_time).toBeGreaterThan(trip.start_time);
+  const s = trip.end_time - trip.start_time;
+  const duration = `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
+  const [started, ended] = [local(trip.start_time), local(trip.end_time)];
+
+  const summary = app.screen.locator('[data-test=stop-summary]');
+  await expect(summary).toContainText('Started');
+  await expect(summary.locator('[data-test=stop-summary-start]')).toHaveText(started.slice(11));
+  await expect(summary.locator('[data-test=stop-summary-end]')).toHaveText(ended.slice(11));
+  await expect(summary.locator('[data-test=stop-summary-duration]')).toHaveText(duration);
+
+  await app.go('/home/record');
+  const card = app.screen.locator('[data-test=record-card]').filter({ hasText: 'Travel Distance' }).last();
+  await expect(card.locator('.card-head')).toHaveText(`Ended${ended}`);
+  await expect(card).toContainText(`Travel Time${duration}`);
+  await page.waitForTimeout(600); // the strip settles
+  await page.screenshot({ path: `${SHOTS}/history-card-times.png`, animations: 'disabled' });
+
+  await card.click();
+  const detail = app.screen.locator('[data-test=detail-summary]');
+  await expect(detail.locator('[data-test=detail-started]')).toHaveText(`Started${started}`);
+  await expect(detail.locator('[data-test=detail-ended]')).toHaveText(`Ended${ended}`);
+  await expect(detail.locator('[data-test=detail-duration]')).toHaveText(duration);
+  await expect(app.screen.locator('[data-test=detail-chart] canvas').first()).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/detail-times.png`, animations: 'disabled', fullPage: true });
 });

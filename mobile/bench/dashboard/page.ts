@@ -60,7 +60,7 @@ async function run(frames: number, idle: boolean) {
       ctrlLight: () => {},
       ctrlLock: () => {},
     },
-    recorder: { curRecordID: 0, tripState: 'idle', isRecording: () => false, startRecordTravel: () => {}, stopRecordTravel: () => {} },
+    recorder: { curRecordID: 0, storedStart: undefined, tripState: 'idle', isRecording: () => false, startRecordTravel: () => {}, stopRecordTravel: () => {} },
     popup: { showBackdrop: () => {}, hideBackdrop: () => {} },
     toaster: { alert: () => {} },
     lang: (k) => k,

@@ -31,6 +31,10 @@ export class ProjGlobal {
     return this.recorder.curDeivceID;
   }
 
+  get storedStart(): TripRecorder['storedStart'] {
+    return this.recorder.storedStart;
+  }
+
   get tripState(): TripRecorder['tripState'] {
     return this.recorder.tripState;
   }

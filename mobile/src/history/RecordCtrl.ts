@@ -10,6 +10,7 @@ import {
   type DayItem,
 } from './recordDays';
 import { formatDate } from '../uikit/Utils';
+import { tripDuration } from '../uikit/tripTimes';
 import type { RecordInfoRequest, RecordService } from '../server/endpoints';
 import { FIRST_WINDOW_DAYS, WindowPlanner, type DayRange } from './historyWindows';
 import { dayStart, utcOffsets } from './localCalendar';
@@ -276,7 +277,7 @@ export class RecordCtrl {
     const key = `${String(at.getFullYear()).padStart(4, '0')}-${TWO[at.getMonth() + 1]}-${TWO[at.getDate()]}`;
     const kept = record as TripRecord;
     kept.dateTitle = `${key} ${TWO[at.getHours()]}:${TWO[at.getMinutes()]}:${TWO[at.getSeconds()]}`;
-    kept.travelTime = (end - (Number.isNaN(start) ? end : start)) * 1000;
+    kept.travelTime = tripDuration(Number.isNaN(start) ? end : start, end);
     kept.topSpeed = num(record.max_speed);
     kept.averageSpeed = num(record.average_speed);
     kept.travelDist = num(record.distance) / 1000;

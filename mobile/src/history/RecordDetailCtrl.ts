@@ -2,10 +2,10 @@ import { reactive, shallowRef } from 'vue';
 import type { FileSharer } from '../platform/share';
 import type { RecordService } from '../server/endpoints';
 import type { Toaster } from '../uikit/Modal';
-import { formatDate } from '../uikit/Utils';
 import { toCsv, toGpx, type ExportFile } from './detail/exports';
 import { readTrack, routeSegments, type DetailRecord, type TripDetail } from './detail/track';
-import { formatNumber, formatTravelTime } from './recordDays';
+import { formatNumber } from './recordDays';
+import { durationText, momentText, tripDuration } from '../uikit/tripTimes';
 import { distanceUnit, shownValue, speedUnit, type Units } from '../uikit/units';
 
 export interface RecordDetailDeps {
@@ -25,7 +25,9 @@ export interface RecordDetailDeps {
 
 /** The figures at the top of the screen, as shown. */
 export interface DetailSummary {
-  date: string;
+  /** The trip's start and end in local time; the end is "--" while the trip has not ended. */
+  started: string;
+  ended: string;
   duration: string;
   distance: string;
   topSpeed: string;
@@ -40,8 +42,9 @@ function summaryOf(record: DetailRecord, units: Units): DetailSummary {
   const ended = record.end_time > 0;
   const speed = (kmh: number) => `${formatNumber(shownValue(kmh, units), 1)} ${speedUnit(units)}`;
   return {
-    date: formatDate(record.start_time * 1000, 'yyyy-MM-dd HH:mm:ss'),
-    duration: ended ? formatTravelTime((record.end_time - record.start_time) * 1000) : '--:--:--',
+    started: momentText(record.start_time),
+    ended: ended ? momentText(record.end_time) : '--',
+    duration: ended ? durationText(tripDuration(record.start_time, record.end_time)) : '--:--:--',
     distance: `${formatNumber(shownValue(record.distance / 1000, units), 2)} ${distanceUnit(units)}`,
     topSpeed: speed(record.max_speed),
     averageSpeed: speed(record.average_speed),

@@ -52,12 +52,6 @@ export function readSeconds(value: unknown): number {
   return NaN;
 }
 
-/** A duration as "HH:mm:ss" read as a UTC time of day: 24 hours or more show their remainder. */
-export function formatTravelTime(ms: number): string {
-  const d = new Date(ms);
-  return `${fillZero(d.getUTCHours(), 2)}:${fillZero(d.getUTCMinutes(), 2)}:${fillZero(d.getUTCSeconds(), 2)}`;
-}
-
 /** A number with fixed decimals and thousands grouped with commas. */
 export function formatNumber(value: number, decimals: number): string {
   const n = Number.isFinite(value) ? value : 0;

@@ -5,12 +5,12 @@ import type { BLEService } from '../link/BLEService';
 import type { DeviceData } from '../link/codec';
 import { Scope } from '../core/Scope';
 import type { Scheduler, TimerHandle } from '../core/scheduler';
-import { StopSummary } from './StopSummary';
+import { StopSummary, type TripSummary } from './StopSummary';
 import type { PopupApi } from '../uikit/Popup';
 import type { Toaster } from '../uikit/Modal';
-import { fillZero } from '../uikit/Utils';
-import type { TripRecorder } from './TripRecorder';
+import { unixSeconds, type TripRecorder } from './TripRecorder';
 import { shownValue, type Units } from '../uikit/units';
+import { tripDuration } from '../uikit/tripTimes';
 import { CANVAS_SIDE, Gauge, ITEM_COUNT, type GaugeContext, type GaugeDisplay, type GaugeSurface } from './gauge';
 
 /** What the dashboard asks of the scooter protocol service. */
@@ -20,7 +20,10 @@ type MainBle = Pick<
 >;
 
 /** What the dashboard asks of the trip recorder. */
-type MainRecorder = Pick<TripRecorder, 'curRecordID' | 'isRecording' | 'tripState' | 'startRecordTravel' | 'stopRecordTravel'>;
+type MainRecorder = Pick<
+  TripRecorder,
+  'curRecordID' | 'storedStart' | 'isRecording' | 'tripState' | 'startRecordTravel' | 'stopRecordTravel'
+>;
 
 /** The dark overlay the launch screen leaves over the window for the hand-over. */
 interface LaunchCurtain {
@@ -75,12 +78,6 @@ export interface MainData {
   travelTime: number;
   topSpeed: number;
   averageSpeed: number;
-}
-
-/** The trip's elapsed time as HH:mm:ss, the milliseconds read as a time of day in UTC. */
-export function travelTimeText(ms: number): string {
-  const d = new Date(ms);
-  return [d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()].map((n) => fillZero(n, 2)).join(':');
 }
 
 /** Percentage at and below which the battery counts as low. */
@@ -223,8 +220,7 @@ export class MainCtrl {
         d.isRecording = false;
         if (payload && Object.keys(payload).length > 0) {
           d.averageSpeed = Number(payload.average_speed ?? 0);
-          const { travelDist, travelTime, topSpeed, averageSpeed } = d;
-          this.stopSummary.show({ recordId: String(request.record_id ?? ''), travelDist, travelTime, topSpeed, averageSpeed });
+          this.stopSummary.show(this.summaryOf(String(request.record_id ?? ''), recorder.storedStart, unixSeconds(payload.end_time)));
         } else {
           this.deps.toaster.alert('Travel record end fail');
         }
@@ -234,6 +230,15 @@ export class MainCtrl {
         d.isRecording = true;
       });
     }
+  }
+
+  /**
+   * The ended trip as it was stored: its duration from the stored start and end, as its history card
+   * and its detail show it; the trip clock's only where the replies did not give both.
+   */
+  private summaryOf(recordId: string, startTime: number | undefined, endTime: number | undefined): TripSummary {
+    const stored = startTime !== undefined && endTime !== undefined;
+    return { recordId, startTime, endTime, duration: stored ? tripDuration(startTime, endTime) : this.mainData.travelTime };
   }
 
   connect(): void {

@@ -1,16 +1,17 @@
 import { shallowRef } from 'vue';
 import type { Scheduler, TimerHandle } from '../core/scheduler';
 
-/** The figures of a trip that has just ended, as the dashboard shows them for a moment. */
+/**
+ * A trip that has just ended, as the dashboard shows it for a moment below the trip panel, whose
+ * figures it does not repeat: when it started and ended, and how long it lasted.
+ */
 export interface TripSummary {
   recordId: string;
-  /** km */
-  travelDist: number;
+  /** The stored start and end, Unix seconds; undefined where the backend's reply did not say. */
+  startTime: number | undefined;
+  endTime: number | undefined;
   /** ms */
-  travelTime: number;
-  /** km/h */
-  topSpeed: number;
-  averageSpeed: number;
+  duration: number;
 }
 
 /** How long the summary stays after the stop. */

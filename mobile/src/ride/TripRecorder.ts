@@ -27,6 +27,10 @@ export interface TripCompanion {
   tripEnded(): void;
 }
 
+/** A time of a reply in Unix seconds, when it is one. */
+export const unixSeconds = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+
 /** Where the street address for the end of a trip comes from: a lookup now, or one made earlier. */
 type AddressSource = (then: (address: string) => void) => void;
 
@@ -66,6 +70,8 @@ export class TripRecorder {
   tripState: TripState = 'idle';
   curRecordID: RecordId | undefined = 0;
   curDeivceID = '';
+  /** The running or last trip's start as the backend stored it, Unix seconds; undefined when its reply did not say. */
+  storedStart: number | undefined;
   tid: FrameHandle | undefined;
   travelTime = 0;
   travelDist = 0;
@@ -106,6 +112,7 @@ export class TripRecorder {
         { address, device_id: deviceId },
         (payload) => {
           this.curRecordID = payload?.record_id as RecordId | undefined;
+          this.storedStart = unixSeconds(payload?.start_time);
           this.deps.claims?.started(this.curRecordID);
           this.curDeivceID = deviceId;
           this._startRecordTravel();

@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { RecordCtrl, type RecordCard, type TripReply } from '../../src/history/RecordCtrl';
-import { buildDateDatas, formatNumber, formatTravelTime, monthLabel } from '../../src/history/recordDays';
+import { buildDateDatas, formatNumber, monthLabel } from '../../src/history/recordDays';
+import { durationText } from '../../src/uikit/tripTimes';
 
 const TEXTS: Record<string, string> = { RECORD_START: 'Start: ', RECORD_END: 'End: ' };
 const sec = (d: Date) => Math.floor(d.getTime() / 1000);
@@ -192,7 +193,7 @@ describe('record strip', () => {
   test('a trip of 25 hours shows 01:00:00', () => {
     const { ctrl, reply } = setup({ now });
     reply({ userInfo: { create_time: created }, records: [trip(9, at(2024, 3, 1, 10), 25)] });
-    expect(formatTravelTime((ctrl.state.datas[0] as { travelTime: number }).travelTime)).toBe('01:00:00');
+    expect(durationText((ctrl.state.datas[0] as { travelTime: number }).travelTime)).toBe('01:00:00');
   });
 
   test('trips before the creation day, after today, or without an end are never shown', () => {

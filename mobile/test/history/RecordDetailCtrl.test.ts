@@ -2,6 +2,7 @@ import type { Units } from '../../src/uikit/units';
 import { describe, expect, test, vi } from 'vitest';
 import { RecordDetailCtrl, type RecordDetailDeps } from '../../src/history/RecordDetailCtrl';
 import { emptyTrack, type TripDetail } from '../../src/history/detail/track';
+import { formatDate } from '../../src/uikit/Utils';
 
 const record = {
   id: 'a1', device_id: 'AA', start_time: 1_780_300_800, end_time: 1_780_301_554, max_speed: 24.56, average_speed: 13.04,
@@ -54,7 +55,14 @@ describe('trip detail screen', () => {
     s.ctrl.entered();
     expect(s.deps.records.detail).toHaveBeenCalledWith({ record_id: 'a1' }, expect.any(Function), expect.any(Function));
     expect(s.ctrl.state).toMatchObject({ phase: 'shown', hasRoute: false, hasSamples: true });
-    expect(s.ctrl.state.summary).toMatchObject({ duration: '00:12:34', distance: '2.25 km', topSpeed: '24.6 km/h', averageSpeed: '13.0 km/h' });
+    expect(s.ctrl.state.summary).toMatchObject({
+      started: formatDate(record.start_time * 1000, 'yyyy-MM-dd HH:mm:ss'),
+      ended: formatDate(record.end_time * 1000, 'yyyy-MM-dd HH:mm:ss'),
+      duration: '00:12:34',
+      distance: '2.25 km',
+      topSpeed: '24.6 km/h',
+      averageSpeed: '13.0 km/h',
+    });
     await s.ctrl.drawInto({} as HTMLElement, {} as HTMLElement);
     expect(s.drawn).toEqual(['chart']);
   });

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { travelTimeText } from '../../src/ride/MainCtrl';
 import { dashboard, telemetry } from './mainFakes';
 
 beforeEach(() => {
@@ -213,12 +212,13 @@ describe('dashboard controls', () => {
     const t = dashboard({ recording: true });
     const ctrl = t.create();
     ctrl.entered();
-    t.eventBus.broadcast('recordTimer', { time: 754_000 });
+    // The trip clock ends short of the stored seconds: the summary shows the stored trip's duration.
+    t.eventBus.broadcast('recordTimer', { time: 753_400 });
     t.eventBus.broadcast('recordDist', { travelDist: 2.25, topSpeed: 24, averageSpeed: 13.5 });
     ctrl.record();
     expect(ctrl.stopSummary.shown.value).toBeUndefined();
-    t.recorder.stopRecordTravel.mock.calls[0][1]?.({ average_speed: 14.1 });
-    expect(ctrl.stopSummary.shown.value).toEqual({ recordId: 'trip-7', travelDist: 2.25, travelTime: 754_000, topSpeed: 24, averageSpeed: 14.1 });
+    t.recorder.stopRecordTravel.mock.calls[0][1]?.({ average_speed: 14.1, end_time: 1_780_301_554 });
+    expect(ctrl.stopSummary.shown.value).toEqual({ recordId: 'trip-7', startTime: 1_780_300_800, endTime: 1_780_301_554, duration: 754_000 });
     vi.advanceTimersByTime(5999);
     expect(ctrl.stopSummary.shown.value).toBeDefined();
     vi.advanceTimersByTime(1);
@@ -229,7 +229,9 @@ describe('dashboard controls', () => {
     const next = t.create();
     next.entered();
     next.record();
+    // A reply that does not say when the trip ended: the trip clock's duration, and no end time.
     t.recorder.stopRecordTravel.mock.calls[1][1]?.({ average_speed: 9 });
+    expect(next.stopSummary.shown.value).toMatchObject({ endTime: undefined, duration: 0 });
     next.leaving();
     expect(vi.getTimerCount()).toBe(0);
     t.recorder.tripState = 'running';
@@ -252,14 +254,6 @@ describe('dashboard controls', () => {
     expect([ctrl.mainData.isConnected, ctrl.mainData.isRecording]).toEqual([false, true]);
     expect(t.menu.open).toBe(false);
     expect(dashboard().create().mainData.isConnected).toBe(true);
-  });
-
-  test.each([
-    [0, '00:00:00'],
-    [3_723_999, '01:02:03'],
-    [86_400_000 + 61_000, '00:01:01'],
-  ])('travel time %i ms reads %s', (ms, text) => {
-    expect(travelTimeText(ms)).toBe(text);
   });
 });
 

@@ -89,6 +89,7 @@ export function dashboard(over: { connected?: boolean; recording?: boolean; menu
   };
   const recorder = {
     curRecordID: 'trip-7' as string | number | undefined,
+    storedStart: 1_780_300_800 as number | undefined,
     recording: over.recording ?? false,
     isRecording() {
       return this.recording;

@@ -117,12 +117,14 @@ describe('starting a trip', () => {
     t.frame(16);
     expect(t.timers).toEqual([]);
 
-    ok(t.starts[0], { record_id: 'r-7' });
-    expect(onStarted).toHaveBeenCalledWith({ record_id: 'r-7' });
+    ok(t.starts[0], { record_id: 'r-7', start_time: 1_780_300_800 });
+    expect(onStarted).toHaveBeenCalledWith({ record_id: 'r-7', start_time: 1_780_300_800 });
     expect(t.recorder.isRecording()).toBe(true);
     expect(t.recorder.tripState).toBe('running');
     expect(t.recorder.curRecordID).toBe('r-7');
     expect(t.recorder.curDeivceID).toBe('AA:BB:CC');
+    // The stored start, for the summary at the stop.
+    expect(t.recorder.storedStart).toBe(1_780_300_800);
   });
 
   test('a refused start leaves the recorder idle and the continuation unrun', () => {
@@ -144,6 +146,7 @@ describe('starting a trip', () => {
     ok(t.starts[0], {});
     expect(t.recorder.isRecording()).toBe(true);
     expect(t.recorder.curRecordID).toBeUndefined();
+    expect(t.recorder.storedStart).toBeUndefined();
   });
 });
 

@@ -1,6 +1,6 @@
 import { defineTexts } from './define';
 
-/** The trip's track, its detail screen, its exports and the summary at the stop. */
+/** The trip's track, its detail screen, its exports, the summary at the stop and a trip's start and end times. */
 export default defineTexts({
   en: {
     DETAIL_TITLE: 'Trip',
@@ -18,6 +18,8 @@ export default defineTexts({
     DETAIL_OPEN: 'Details',
     DETAIL_START_MARK: 'Start',
     DETAIL_END_MARK: 'End',
+    DETAIL_STARTED: 'Started',
+    DETAIL_ENDED: 'Ended',
   },
   zh: {
     DETAIL_TITLE: '行程',
@@ -35,5 +37,7 @@ export default defineTexts({
     DETAIL_OPEN: '详情',
     DETAIL_START_MARK: '起点',
     DETAIL_END_MARK: '终点',
+    DETAIL_STARTED: '开始',
+    DETAIL_ENDED: '结束',
   },
 });
