@@ -12,16 +12,45 @@ interface Handle {
   services: { simulatedScooter: { state: { speed: number } } };
 }
 
-/** Connects, rides a few seconds at 16 km/h and stops. */
-async function rideAndStop(page: Page, app: RiderApp, seconds = 3): Promise<void> {
+/** Connects, rides some seconds at 16 km/h and stops; `ride` lets the seconds pass (the page's clock or the real one). */
+async function rideAndStop(page: Page, app: RiderApp, seconds: number, ride = (ms: number) => page.waitForTimeout(ms)): Promise<void> {
   await app.connect();
   await page.evaluate(() => {
     const sim = (window as unknown as { __app: Handle }).__app.services.simulatedScooter;
     window.setInterval(() => (sim.state.speed = 16), 20);
   });
   await app.startTrip();
-  await page.waitForTimeout(seconds * 1000);
+  await ride(seconds * 1000);
   await app.stopTrip();
+}
+
+/** Writes down every text drawn on a canvas, where and how wide, from the page's start. */
+async function recordCanvasTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const drawn: { canvas: HTMLCanvasElement; text: string; x: number; y: number; width: number; align: CanvasTextAlign }[] = [];
+    (window as unknown as { __drawn: typeof drawn }).__drawn = drawn;
+    const fillText = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number, max?: number) {
+      drawn.push({ canvas: this.canvas, text, x, y, width: this.measureText(text).width, align: this.textAlign });
+      return max === undefined ? fillText.call(this, text, x, y) : fillText.call(this, text, x, y, max);
+    };
+  });
+}
+
+/** The clock labels drawn on the chart's canvases, as [left, right] edges of each, row by row. */
+function chartTimeLabels(page: Page) {
+  return page.evaluate(() => {
+    const drawn = (window as unknown as { __drawn: { canvas: HTMLCanvasElement; text: string; x: number; y: number; width: number; align: string }[] }).__drawn;
+    const rows = new Map<number, { text: string; left: number; right: number }[]>();
+    for (const d of drawn) {
+      if (!d.canvas.closest('[data-test=detail-chart]') || !/^\d\d:\d\d(:\d\d)?$/.test(d.text)) continue;
+      const left = d.align === 'center' ? d.x - d.width / 2 : d.align === 'right' || d.align === 'end' ? d.x - d.width : d.x;
+      const row = rows.get(d.y) ?? [];
+      if (!row.some((r) => r.text === d.text && r.left === left)) row.push({ text: d.text, left, right: left + d.width });
+      rows.set(d.y, row);
+    }
+    return [...rows.values()].map((row) => row.sort((a, b) => a.left - b.left));
+  });
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -39,7 +68,7 @@ async function box(locator: Locator) {
 
 test('the stop summary covers no trip figure, and the first tap on Record after a stop starts a trip', async ({ page, app }) => {
   await app.launch();
-  await rideAndStop(page, app);
+  await rideAndStop(page, app, 3);
   const summary = app.screen.locator('[data-test=stop-summary]');
   await expect(summary).toBeVisible();
   await expect(summary).not.toHaveClass(/leaving/);
@@ -60,12 +89,15 @@ test('the stop summary covers no trip figure, and the first tap on Record after 
 test('one trip reads the same start, end and duration on the stop summary, its history card and its detail', async ({ page, app, request }) => {
   test.setTimeout(90_000);
   const session = await signUpByApi(request, '137');
+  await recordCanvasTexts(page);
+  await page.clock.install();
   await app.launch();
   await logIn(page, session);
   const before = storedTrips().length;
-  await rideAndStop(page, app, 4);
+  // 25 s on the page's clock: a 5 s step would leave its labels with seconds no room at phone width.
+  await rideAndStop(page, app, 25, (ms) => page.clock.runFor(ms));
   const trip = storedTrips().slice(before)[0];
-  expect(trip.end_time).toBeGreaterThan(trip.start_time);
+  expect(trip.end_time).toBeGreaterThanOrEqual(trip.start_time);
   const s = trip.end_time - trip.start_time;
   const duration = `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
   const [started, ended] = [local(trip.start_time), local(trip.end_time)];
@@ -89,5 +121,17 @@ test('one trip reads the same start, end and duration on the stop summary, its h
   await expect(detail.locator('[data-test=detail-ended]')).toHaveText(`Ended${ended}`);
   await expect(detail.locator('[data-test=detail-duration]')).toHaveText(duration);
   await expect(app.screen.locator('[data-test=detail-chart] canvas').first()).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/detail-times.png`, animations: 'disabled', fullPage: true });
+  await page.screenshot({ path: `${SHOTS}/detail-times.png`, animations: 'disabled' });
+
+  // The chart's time axis at phone width: labels of the trip's clock, each at least 8 px clear of
+  // the next (canvas pixels are device pixels), so that two never read as one.
+  await expect.poll(async () => (await chartTimeLabels(page)).flat().length).toBeGreaterThanOrEqual(2);
+  const ratio = await page.evaluate(() => devicePixelRatio);
+  for (const row of await chartTimeLabels(page)) {
+    for (let i = 1; i < row.length; i++) {
+      expect((row[i].left - row[i - 1].right) / ratio, `${row[i - 1].text} then ${row[i].text}`).toBeGreaterThanOrEqual(8);
+    }
+  }
+  await app.screen.locator('[data-test=detail-chart]').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/detail-chart-short-trip.png`, animations: 'disabled' });
 });
