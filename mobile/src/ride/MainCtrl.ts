@@ -11,6 +11,8 @@ import type { Toaster } from '../uikit/Modal';
 import { unixSeconds, type TripRecorder } from './TripRecorder';
 import { shownValue, type Units } from '../uikit/units';
 import { tripDuration } from '../uikit/tripTimes';
+import type { Riding } from '../uikit/RidingSettings';
+import { isPastSpeed } from './RideAlarms';
 import { CANVAS_SIDE, Gauge, ITEM_COUNT, type GaugeContext, type GaugeDisplay, type GaugeSurface } from './gauge';
 
 /** What the dashboard asks of the scooter protocol service. */
@@ -60,6 +62,13 @@ export interface MainCtrlDeps {
   units?: () => Units;
   /** Heals dropouts when the rider asks for it: while it does, the trip stays on the screen. */
   keeper?: { isHealing(): boolean };
+  /** The rider's speed alarm; none colours nothing. */
+  speedAlarm?: () => Riding['speedAlarm'];
+}
+
+/** What the dial shows: the gauge's number and ticks, and the warning colour of the speed shown. */
+export interface DialDisplay extends GaugeDisplay {
+  warning: boolean;
 }
 
 /** The screen's data; the gauge's two-digit `speed` lives on `dial`, which every frame may touch. */
@@ -94,7 +103,7 @@ const OVERLAY_REMOVE_MS = 500;
 export class MainCtrl {
   readonly mainData: MainData;
   /** The gauge's number and lit ticks, apart from `mainData` so that frames re-render only the dial. */
-  readonly dial: GaugeDisplay;
+  readonly dial: DialDisplay;
   readonly gauge: Gauge;
   /** The ended trip's figures, shown for a moment after the stop. */
   readonly stopSummary: StopSummary;
@@ -124,7 +133,7 @@ export class MainCtrl {
       topSpeed: 0,
       averageSpeed: 0,
     });
-    this.dial = reactive<GaugeDisplay>({ speed: '00', lit: Array.from({ length: ITEM_COUNT }, () => false) });
+    this.dial = reactive<DialDisplay>({ speed: '00', lit: Array.from({ length: ITEM_COUNT }, () => false), warning: false });
     const units = deps.units ?? (() => 'kmh');
     this.gauge = new Gauge(this.dial, deps.ble.MAX_SPEED, (kmh) => shownValue(kmh, units()));
     this.stopSummary = new StopSummary(deps.scheduler);
@@ -264,6 +273,10 @@ export class MainCtrl {
 
   private readonly onFrame = (): void => {
     this.gauge.step(this.deps.scheduler.now(), this.surface ?? this.takeSurface());
+    // The colour follows the number: both come from the speed the gauge shows, not the telemetry.
+    const alarm = this.deps.speedAlarm?.();
+    const warning = alarm !== undefined && isPastSpeed(alarm, this.gauge.curSpeed);
+    if (this.dial.warning !== warning) this.dial.warning = warning;
   };
 
   /** Sizes the backing store by the pixel ratio once the view's canvas exists. */

@@ -33,6 +33,11 @@ export class Crossing {
   }
 }
 
+/** Whether a speed (km/h) is past the rider's speed alarm: the one rule for the warning and its colour. */
+export function isPastSpeed(alarm: Riding['speedAlarm'], kmh: number): boolean {
+  return alarm.on && kmh > alarm.kmh;
+}
+
 export interface RideAlarmsDeps {
   eventBus: EventBus;
   settings: Pick<Riding, 'speedAlarm' | 'batteryAlarm'>;
@@ -40,7 +45,10 @@ export interface RideAlarmsDeps {
   maxPower: number;
 }
 
-/** What the dashboard shows of the alarms: the warning colours. */
+/**
+ * The alarms' state after the latest telemetry. The dashboard shows the battery's; the gauge colours
+ * its number by the speed it shows (`isPastSpeed`), which eases behind the telemetry.
+ */
 export interface AlarmState {
   speedHigh: boolean;
   batteryLow: boolean;
@@ -76,7 +84,7 @@ export class RideAlarms {
     if (!data) return;
     const { speedAlarm, batteryAlarm } = this.d.settings;
     const percent = Math.ceil((data.power / this.d.maxPower) * 100);
-    const speedPast = speedAlarm.on && data.speed > speedAlarm.kmh;
+    const speedPast = isPastSpeed(speedAlarm, data.speed);
     const batteryPast = batteryAlarm.on && Number.isFinite(percent) && percent <= batteryAlarm.percent;
     if (this.speed.update(speedPast)) this.warn('speed');
     if (this.battery.update(batteryPast)) this.warn('battery');

@@ -19,6 +19,31 @@ describe('dashboard telemetry', () => {
     expect([ctrl.dial.speed, lit(ctrl), ctrl.gauge.curRadians]).toEqual(['18', 24, 300]);
   });
 
+  test.each([
+    ['up past it, from rest to 14', [14]],
+    ['down through it, from 14 to 0', [14, 0]],
+    ['a turn in mid-ease, 20 then 6', [20, 6]],
+  ])('the speed alarm at 12 km/h colours the dial exactly while the number shown is above 12: %s', (_case, speeds) => {
+    const t = dashboard();
+    const alarm = { on: true, kmh: 12 };
+    const ctrl = t.create({ speedAlarm: () => alarm });
+    ctrl.entered();
+    const seen: [string, boolean][] = [];
+    for (const speed of speeds) {
+      t.eventBus.broadcast('deviceData', telemetry({ speed }));
+      for (let i = 0; i < 70; i++) {
+        t.frame(16);
+        seen.push([ctrl.dial.speed, ctrl.dial.warning]);
+      }
+    }
+    expect(seen.filter(([number, red]) => red !== Number(number) > 12)).toEqual([]);
+    // Both colours were shown along the way.
+    expect(new Set(seen.map(([, red]) => red))).toEqual(new Set([true, false]));
+    alarm.on = false;
+    t.frame(16);
+    expect(ctrl.dial.warning).toBe(false);
+  });
+
   test('isRunning falls back only once the target has stayed 0 for 1000 ms', () => {
     const t = dashboard();
     const ctrl = t.create();
