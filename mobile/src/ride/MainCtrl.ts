@@ -229,7 +229,10 @@ export class MainCtrl {
         d.isRecording = false;
         if (payload && Object.keys(payload).length > 0) {
           d.averageSpeed = Number(payload.average_speed ?? 0);
-          this.stopSummary.show(this.summaryOf(String(request.record_id ?? ''), recorder.storedStart, unixSeconds(payload.end_time)));
+          const summary = this.summaryOf(String(request.record_id ?? ''), recorder.storedStart, unixSeconds(payload.end_time));
+          // One duration for the trip everywhere: the panel too shows the stored one from now on.
+          d.travelTime = summary.duration;
+          this.stopSummary.show(summary);
         } else {
           this.deps.toaster.alert('Travel record end fail');
         }

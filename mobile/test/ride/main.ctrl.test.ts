@@ -244,6 +244,7 @@ describe('dashboard controls', () => {
     expect(ctrl.stopSummary.shown.value).toBeUndefined();
     t.recorder.stopRecordTravel.mock.calls[0][1]?.({ average_speed: 14.1, end_time: 1_780_301_554 });
     expect(ctrl.stopSummary.shown.value).toEqual({ recordId: 'trip-7', startTime: 1_780_300_800, endTime: 1_780_301_554, duration: 754_000 });
+    expect(ctrl.mainData.travelTime).toBe(754_000); // and so does the trip panel above it
     vi.advanceTimersByTime(5999);
     expect(ctrl.stopSummary.shown.value).toBeDefined();
     vi.advanceTimersByTime(1);
