@@ -8,6 +8,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme/variables.css';
 import './theme/dialogs.css';
+import './theme/panelRoom.css';
 
 import App from './App.vue';
 import { routes } from './routes';
