@@ -24,6 +24,7 @@ import { browserScheduler } from './platform/scheduler';
 import { whenIdle } from './platform/idle';
 import { consoleLog } from './platform/log';
 import { removeLaunchFrame } from './platform/launchFrame';
+import { followPageLanguage } from './platform/pageLanguage';
 import { capacitorChrome } from './platform/chrome';
 import { preferencesStore, protectedStore } from './platform/storage';
 
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   void loadStartElements();
   // Configuration before anything else: the string tables ("zh" preferred) and the route table.
   const translator = createTranslator('zh');
+  followPageLanguage(translator);
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
 
   const services = await createServices({

@@ -15,6 +15,7 @@ export interface PeripheralRecord {
   /** Flags the app adds to rows of the scan table. */
   isConnected?: boolean;
   connectLab?: string;
+  connectKey?: string;
   /** The simulated scooter's start action. */
   simRun?: () => void;
 }

@@ -14,7 +14,12 @@ export interface DeviceRow {
   name?: string;
   isConnected?: boolean;
   connectLab?: string;
+  /** The key `connectLab` was looked up by: the row shows its text in the language in force. */
+  connectKey?: string;
 }
+
+/** The labels a row takes. */
+export type RowLabelKey = 'DLIST_NCONNECTED' | 'DLIST_CONNECTING' | 'DLIST_CONNECTED' | 'DLIST_NCONNECTING';
 
 export interface PasswordDialogData {
   password: string;
@@ -136,7 +141,7 @@ export class DeviceListCtrl {
     ble.isConnectedDevice(
       row.id,
       () => {
-        row.connectLab = this.d.lang('DLIST_NCONNECTING');
+        this.label(row, 'DLIST_NCONNECTING');
         this.disconnectDevice(row.id);
       },
       () => this.connectRow(row),
@@ -145,7 +150,7 @@ export class DeviceListCtrl {
 
   private connectRow(row: DeviceRow): void {
     const { ble, popup } = this.d;
-    row.connectLab = this.d.lang('DLIST_CONNECTING');
+    this.label(row, 'DLIST_CONNECTING');
     ble.connectDevice(
       row.id,
       () =>
@@ -250,7 +255,16 @@ export class DeviceListCtrl {
 
   private mark(row: DeviceRow, connected: boolean): void {
     row.isConnected = connected;
-    row.connectLab = this.d.lang(connected ? 'DLIST_CONNECTED' : 'DLIST_NCONNECTED');
+    this.label(row, connected ? 'DLIST_CONNECTED' : 'DLIST_NCONNECTED');
+  }
+
+  /**
+   * The row keeps its key beside the text: the rows outlast the screen in the manager's table, and
+   * a row shown again after a change of language speaks the new one.
+   */
+  private label(row: DeviceRow, key: RowLabelKey): void {
+    row.connectKey = key;
+    row.connectLab = this.d.lang(key);
   }
 
   private setTopLabel(): void {
