@@ -1,16 +1,24 @@
 import type { Scheduler } from '../core/scheduler';
+import { firstToastBottom, safeBottomInset, takenInWindow, type Box } from './toastPlace';
 
 /** Toasts: short notices shown for 2 s, stacked below the ones still showing. */
 export interface Toaster {
   alert(message: string): void;
 }
 
-/** Where toasts are drawn: the window's inner size, the view they are put in and how a box is measured. */
+/**
+ * Where toasts are drawn: the window's inner size, the view they are put in, how a box is
+ * measured, and what the window shows that a toast must leave in sight.
+ */
 export interface ToastHost {
   windowSize(): { width: number; height: number };
   root(): HTMLElement;
   /** The laid-out size of a box, inner spacing included. */
   measure(el: HTMLElement): { width: number; height: number };
+  /** The texts and controls shown now, in window coordinates. */
+  taken(): Box[];
+  /** The window's bottom safe-area inset, px. */
+  safeBottom(): number;
 }
 
 const browserToastHost: ToastHost = {
@@ -20,6 +28,8 @@ const browserToastHost: ToastHost = {
     const r = el.getBoundingClientRect();
     return { width: r.width, height: r.height };
   },
+  taken: () => takenInWindow(document),
+  safeBottom: () => safeBottomInset(document),
 };
 
 const TOAST_LIFE = 2000;
@@ -62,7 +72,12 @@ const BOX_STYLE: Partial<CSSStyleDeclaration> = {
   pointerEvents: 'none',
 };
 
-/** The toast service: every toast lives 2 s and is placed 50 px below the lowest one still showing. */
+/**
+ * The toast service: every toast lives 2 s and is placed 50 px below the lowest one still showing.
+ * One shown while none shows rests where it covers none of the texts and controls shown, as low as
+ * it can above the bottom safe area: in the middle of the window it would lie over what it speaks of
+ * (a row's label, the battery figure).
+ */
 export class Modal implements Toaster {
   /** The toasts that are showing, in the order they were shown. */
   readonly showingUIs: Toast[] = [];
@@ -93,9 +108,13 @@ export class Modal implements Toaster {
         toast.element = box;
 
         const { width, height } = host.windowSize();
-        const textWidth = host.measure(box).width - 2 * PADDING;
+        const size = host.measure(box);
+        const textWidth = size.width - 2 * PADDING;
         const left = (width - textWidth) / 2 - PADDING;
-        let candidate = height / 2 - TOAST_STEP;
+        let candidate =
+          showingUIs.length === 0
+            ? firstToastBottom({ windowHeight: height, safeBottom: host.safeBottom(), left, width: size.width, height: size.height, taken: host.taken() }) - TOAST_STEP
+            : -Infinity;
         for (const other of showingUIs) if (other.y > candidate) candidate = other.y;
         toast.y = candidate + TOAST_STEP;
         box.style.left = `${left}px`;

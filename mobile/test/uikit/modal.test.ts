@@ -1,12 +1,22 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Modal, type ToastHost } from '../../src/uikit/Modal';
+import { firstToastBottom, type Box } from '../../src/uikit/toastPlace';
 import { browserScheduler } from '../../src/platform/scheduler';
 
 // Boxes measure 8 px per character plus 10 px of spacing each side; "tall" text wraps to two lines.
+// The screen shows rows down to 300 px and a figure across the window from 392 px down, so a
+// first toast of 40 px comes to rest at 386 (6 px of clearance above the figure).
+let taken: Box[] = [];
+const screen: Box[] = [
+  { left: 0, top: 0, right: 360, bottom: 300 },
+  { left: 0, top: 392, right: 360, bottom: 640 },
+];
 const host: ToastHost = {
   windowSize: () => ({ width: 360, height: 640 }),
   root: () => document.body,
   measure: (el) => ({ width: 20 + 8 * (el.textContent ?? '').length, height: el.textContent?.startsWith('tall') ? 60 : 40 }),
+  taken: () => taken,
+  safeBottom: () => 0,
 };
 
 const boxes = () => [...document.querySelectorAll<HTMLElement>('.tq-toast')];
@@ -16,6 +26,7 @@ describe('Modal toasts', () => {
   let modal: Modal;
   beforeEach(() => {
     vi.useFakeTimers();
+    taken = screen;
     modal = new Modal(browserScheduler, host);
   });
   afterEach(() => {
@@ -23,11 +34,11 @@ describe('Modal toasts', () => {
     document.body.innerHTML = '';
   });
 
-  test('three at once in a 640 px window: y 320, 370, 420, centred, each coming to rest with its bottom at y', () => {
+  test('three at once: the first clear of the screen, the others 50 px apart below it, centred, each coming to rest with its bottom at y', () => {
     for (const text of ['one', 'second', 'x']) modal.alert(text);
-    expect(modal.showingUIs.map((t) => t.y)).toEqual([320, 370, 420]);
+    expect(modal.showingUIs.map((t) => t.y)).toEqual([386, 436, 486]);
     const [a, b, c] = boxes();
-    expect([a, b, c].map((el) => px(el.style.top))).toEqual([320, 370, 420]);
+    expect([a, b, c].map((el) => px(el.style.top))).toEqual([386, 436, 486]);
     // left = (width − text width) / 2 − 10
     expect(px(a.style.left)).toBe((360 - 24) / 2 - 10);
     expect(px(b.style.left)).toBe((360 - 48) / 2 - 10);
@@ -58,7 +69,7 @@ describe('Modal toasts', () => {
     expect(Number(s.zIndex)).toBeGreaterThan(100000);
   });
 
-  test('each lives 2000 ms from its show and then goes at once; the next one starts at the middle again', () => {
+  test('each lives 2000 ms from its show and then goes at once; the next one starts clear of the screen again', () => {
     modal.alert('a');
     vi.advanceTimersByTime(1000);
     modal.alert('b');
@@ -66,12 +77,14 @@ describe('Modal toasts', () => {
     expect(boxes()).toHaveLength(2);
     vi.advanceTimersByTime(1);
     expect(boxes().map((el) => el.textContent)).toEqual(['b']);
-    expect(modal.showingUIs.map((t) => t.y)).toEqual([370]);
+    expect(modal.showingUIs.map((t) => t.y)).toEqual([436]);
     vi.advanceTimersByTime(1000);
     expect(boxes()).toHaveLength(0);
     expect(modal.showingUIs).toEqual([]);
+    // The screen now shows something else: the next first toast clears that.
+    taken = [{ left: 0, top: 500, right: 360, bottom: 640 }];
     modal.alert('c');
-    expect(modal.showingUIs[0].y).toBe(320);
+    expect(modal.showingUIs[0].y).toBe(494);
   });
 
   test('a new toast goes below the lowest one left, never into a gap', () => {
@@ -80,11 +93,11 @@ describe('Modal toasts', () => {
     vi.advanceTimersByTime(500);
     modal.alert('c');
     vi.advanceTimersByTime(1500);
-    expect(modal.showingUIs.map((t) => t.y)).toEqual([420]);
+    expect(modal.showingUIs.map((t) => t.y)).toEqual([486]);
     modal.alert('d');
-    expect(modal.showingUIs.map((t) => t.y)).toEqual([420, 470]);
+    expect(modal.showingUIs.map((t) => t.y)).toEqual([486, 536]);
     // The one that stayed did not move.
-    expect(boxes()[0].style.top).toBe('420px');
+    expect(boxes()[0].style.top).toBe('486px');
   });
 
   test('tall toasts still stack 50 px apart, and stacking has no limit', () => {
@@ -95,7 +108,8 @@ describe('Modal toasts', () => {
     expect(tall.style.transform).toBe('translateY(-60px)');
     expect(px(next.style.top) - px(tall.style.top)).toBe(50);
     for (let i = 0; i < 18; i++) modal.alert(`more ${i}`);
-    expect(modal.showingUIs.at(-1)!.y).toBe(320 + 19 * 50);
+    // The tall one clears the figure by its own height: it rests at 386 too.
+    expect(modal.showingUIs.at(-1)!.y).toBe(386 + 19 * 50);
   });
 
   test('createAlertUI builds a toast that is not shown; hide takes it away', () => {
@@ -109,5 +123,23 @@ describe('Modal toasts', () => {
     expect(toast.element).toBeNull();
     expect(boxes()).toHaveLength(0);
     expect(modal.showingUIs).toEqual([]);
+  });
+});
+
+describe('where the first toast rests', () => {
+  // A 360 × 640 window; the toast's box is 120 × 40 px, across the middle (120 … 240).
+  const room = (taken: Box[], safeBottom = 0) => ({ windowHeight: 640, safeBottom, left: 120, width: 120, height: 40, taken });
+  const across = (top: number, bottom: number): Box => ({ left: 0, top, right: 360, bottom });
+
+  test.each([
+    ['nothing shown: just above the bottom edge', room([]), 628],
+    ['above the home indicator strip', room([], 34), 594],
+    ['over a figure that ends low: right above it', room([across(560, 600)]), 554],
+    ['beside the box only, so not in the way', room([{ left: 0, top: 560, right: 110, bottom: 640 }]), 628],
+    ['a gap of 30 px between rows is too small: the next gap up', room([across(400, 480), across(510, 640), across(0, 300)]), 394],
+    ['rows without a gap down to the bottom: above them', room([across(200, 640)]), 194],
+    ['nothing free anywhere: the lowest place', room([across(0, 640)]), 628],
+  ])('%s', (_, r, bottom) => {
+    expect(firstToastBottom(r)).toBe(bottom);
   });
 });
