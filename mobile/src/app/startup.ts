@@ -37,15 +37,16 @@ export function installRouteBookkeeping(router: Router, appState: AppState): voi
   });
 }
 
-/** Restores the language stored under "curLang", storing "zh" when none (or no valid one) is stored. */
-function restoreLanguage(storage: LocalStorage, translator: Translator): void {
+/**
+ * Restores the language stored under "curLang", storing "zh" when none (or no valid one) is stored.
+ * Resolves once its table has been read, or could not be.
+ */
+function restoreLanguage(storage: LocalStorage, translator: Translator): Promise<void> {
   const stored = storage.get('curLang');
-  if (isLangCode(stored)) {
-    void translator.use(stored);
-  } else {
-    storage.set('curLang', 'zh');
-    void translator.use('zh');
-  }
+  const code = isLangCode(stored) ? stored : 'zh';
+  if (code !== stored) storage.set('curLang', code);
+  // A table that cannot be read leaves the keys as texts; the start goes on.
+  return translator.use(code).catch(() => {});
 }
 
 /** Runs the start-up after the services exist; resolves once the launch screen is being opened. */
@@ -54,7 +55,7 @@ export async function startApp(deps: StartupDeps): Promise<void> {
   appState.goBack = () => {
     if (appState.lastLeaveState) void router.push({ name: appState.lastLeaveState });
   };
-  restoreLanguage(deps.storage, deps.translator);
+  const tableRead = restoreLanguage(deps.storage, deps.translator);
   installRouteBookkeeping(router, appState);
   chrome.takeBackKey(BACK_KEY_PRIORITY, () => {});
 
@@ -69,6 +70,9 @@ export async function startApp(deps: StartupDeps): Promise<void> {
   const size = chrome.windowSize();
   appState.appHeight = size.height;
   appState.appWidth = size.width;
+  // The launch screen's first frame shows the title of the table, as the page's first frame
+  // (index.html) does; before the table is read it would show the built-in name for a moment.
+  await tableRead;
   // In place of the address the app was opened at, which no route shows: going back never lands there.
   await router.replace({ name: 'account-login' });
 }

@@ -84,6 +84,8 @@ export function createTranslator(preferred: LangCode = 'zh') {
       locale.value = code;
       return load(code);
     },
+    /** Reads a language's table ahead, leaving the language in force as it is. */
+    read: load,
     has,
     text,
   };

@@ -67,6 +67,33 @@ describe('start-up', () => {
     expect(d.translator.locale).toBe(used);
   });
 
+  test('the launch screen opens once the string table is read, so its title never shows the built-in name', async () => {
+    const order: string[] = [];
+    const { deps: d } = await deps({ curLang: 'en' });
+    let read!: () => void;
+    const use = d.translator.use;
+    d.translator.use = (code) => {
+      order.push(`use:${code}`);
+      return new Promise<void>((resolve) => (read = resolve)).then(() => use(code)).then(() => void order.push('table read'));
+    };
+    d.router.beforeEach((to) => void order.push(`nav:${String(to.name)}`));
+    const started = startApp(d);
+    // Everything else the start-up waits for is done by now.
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(order).toEqual(['use:en']);
+    read();
+    await started;
+    expect(order).toEqual(['use:en', 'table read', 'nav:account-login']);
+    expect(d.translator.text('TITLE')).toBe('Scooter');
+  });
+
+  test('a string table that cannot be read does not hold the start', async () => {
+    const { deps: d } = await deps({ curLang: 'zh' });
+    d.translator.use = () => Promise.reject(new Error('chunk not reached'));
+    await startApp(d);
+    expect(d.router.currentRoute.value.name).toBe('account-login');
+  });
+
   test('without a BLE central the simulator is in place before the launch screen opens', async () => {
     const order: string[] = [];
     const { deps: d } = await deps({}, { hasBleCentral: async () => false });

@@ -137,6 +137,15 @@ describe('lookup through the translator', () => {
     expect(t.text('MAIN_POWER')).toBe('POWER');
   });
 
+  test('a table read ahead leaves the language in force; the switch to it then shows no key', async () => {
+    const t = createTranslator();
+    await t.use('zh');
+    await t.read('en');
+    expect([t.locale, t.text('MAIN_POWER')]).toEqual(['zh', '电量']);
+    void t.use('en');
+    expect([t.locale, t.text('MAIN_POWER')]).toEqual(['en', 'POWER']);
+  });
+
   test('a bound text follows the language at once; an immediate one keeps what it got', async () => {
     const t = createTranslator('zh');
     await t.use('zh');
