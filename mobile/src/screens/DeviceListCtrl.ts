@@ -89,6 +89,14 @@ export class DeviceListCtrl {
 
   private readonly onTop = () => this.scanDevices();
 
+  /**
+   * The list is empty and no scan is under way: the screen says how to fill it. Entered from the
+   * menu it shows the last scan's scooters, which may be none.
+   */
+  get showsScanHint(): boolean {
+    return this.view.datas.length === 0 && !this.d.appState.isRTLoading && !this.d.ble.isScanning();
+  }
+
   entered(): void {
     const { appState, eventBus, ble } = this.d;
     this.setTopLabel();

@@ -116,6 +116,31 @@ describe('vehicle list', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  test('the hint to scan shows while the list is empty and no scan runs: from the menu, and after a scan that found nothing', async () => {
+    const s = await screen();
+    s.ctrl.entered();
+    expect([s.calls, s.ctrl.showsScanHint]).toEqual([[], true]);
+    s.ctrl.scanDevices();
+    s.eventBus.broadcast('bluetoothle.scanStarted');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.ctrl.showsScanHint).toBe(false);
+    s.state.scanning = false;
+    s.eventBus.broadcast('bluetoothle.scanStoped');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.ctrl.showsScanHint).toBe(true);
+    // A scan that finds a scooter: the row stays after the scan, and no hint.
+    s.ctrl.scanDevices();
+    s.state.onDevice!({ id: 'A', name: 'Scooter01' });
+    s.state.scanning = false;
+    s.eventBus.broadcast('bluetoothle.scanStoped');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.ctrl.view.datas.length, s.ctrl.showsScanHint]).toEqual([1, false]);
+    // Entered again from the menu: the last scan's row, no hint.
+    s.ctrl.leaving();
+    s.ctrl.entered();
+    expect([s.ctrl.view.datas.map((r) => r.id), s.ctrl.showsScanHint]).toEqual([['A'], false]);
+  });
+
   test('entered from the connect button: scans at once with an empty list; the top button follows the scan', async () => {
     const s = await screen();
     s.appState.bNextAutoScan = true;
