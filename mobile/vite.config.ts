@@ -82,9 +82,15 @@ function serviceWorker(): Plugin {
   };
 }
 
-export default defineConfig({
+const devPort = Number(process.env.APP_PORT ?? 5173);
+
+export default defineConfig(({ command, isPreview }) => ({
   plugins: [vue(), secureAddresses(), knownEdition(), serviceWorker()],
-  server: { host: process.env.APP_HOST ?? '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173) },
+  // A dev server per port keeps its own dependency cache, and with it its own lock: a second
+  // `npm start` on other ports (the full edition beside the basic one) runs beside the first
+  // instead of stopping at the first one's lock.
+  cacheDir: command === 'serve' && !isPreview && !process.env.VITEST ? `node_modules/.vite/dev-${devPort}` : undefined,
+  server: { host: process.env.APP_HOST ?? '127.0.0.1', port: devPort },
   preview: { host: process.env.APP_HOST ?? '127.0.0.1', port: Number(process.env.APP_PORT ?? 4173) },
   build: {
     target: 'es2022',
@@ -101,4 +107,4 @@ export default defineConfig({
     environment: 'happy-dom',
     restoreMocks: true,
   },
-});
+}));

@@ -12,14 +12,17 @@ import { expect, RIDER_PHONE, test } from './fixture';
 const root = join(import.meta.dirname, '..', '..');
 const backendPort = Number(process.env.E2E_START_BACKEND_PORT ?? Number(process.env.E2E_BACKEND_PORT ?? 4312) + 2);
 const appPort = Number(process.env.E2E_START_APP_PORT ?? backendPort + 1);
+// A second `npm start` beside the first, in the same checkout.
+const secondBackendPort = Number(process.env.E2E_START_SECOND_BACKEND_PORT ?? appPort + 2);
+const secondAppPort = Number(process.env.E2E_START_SECOND_APP_PORT ?? secondBackendPort + 1);
 const ADDRESS_LINE = /Open the app at (http:\/\/\S+)/;
 
 /** The environment of a fresh shell, with the ports and a data folder of the test's own. */
-function startEnv(dataDir: string): NodeJS.ProcessEnv {
+function startEnv(dataDir: string, ports = { backend: backendPort, app: appPort }): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PORT: String(backendPort),
-    APP_PORT: String(appPort),
+    PORT: String(ports.backend),
+    APP_PORT: String(ports.app),
     DATABASE_URL: `sqlite:${join(dataDir, 'scooter.db')}`,
     SMS_OUTBOX: join(dataDir, 'sms-outbox.jsonl'),
   };
@@ -127,9 +130,9 @@ class NpmStart {
 }
 
 /** Runs the test body with `npm start` in a data folder of its own, and ends both afterwards. */
-async function withStart(body: (start: NpmStart, dataDir: string) => Promise<void>): Promise<void> {
+async function withStart(body: (start: NpmStart, dataDir: string) => Promise<void>, env: (dataDir: string) => NodeJS.ProcessEnv = startEnv): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'scooter-start-'));
-  const start = new NpmStart(startEnv(dataDir));
+  const start = new NpmStart(env(dataDir));
   try {
     await body(start, dataDir);
   } finally {
@@ -227,3 +230,26 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     });
   });
 }
+
+test('a second npm start in the same checkout, the full edition on other ports, runs beside the first', async ({ page, app }) => {
+  await withStart(async (basic) => {
+    const basicAddress = await basic.address;
+    await withStart(
+      async (full) => {
+        const fullAddress = await full.address;
+        expect(fullAddress).toBe(`http://127.0.0.1:${secondAppPort}/`);
+        // Both serve the app's modules, each its own edition.
+        for (const address of [basicAddress, fullAddress]) expect((await fetch(new URL('src/main.ts', address))).status).toBe(200);
+        await app.launch(fullAddress);
+        await page.getByRole('button', { name: 'Menu' }).click();
+        await expect(page.locator('ion-menu').getByRole('button', { name: 'Travel record' })).toBeVisible();
+        await app.launch(basicAddress);
+        await page.getByRole('button', { name: 'Menu' }).click();
+        await expect(page.locator('ion-menu').getByRole('button', { name: 'Setting' })).toBeVisible();
+        await expect(page.locator('ion-menu').getByRole('button', { name: 'Travel record' })).toHaveCount(0);
+        expect(full.output).not.toMatch(/Found another Vite|error when starting dev server/);
+      },
+      (dataDir) => ({ ...startEnv(dataDir, { backend: secondBackendPort, app: secondAppPort }), VITE_EDITION: 'full' }),
+    );
+  });
+});
