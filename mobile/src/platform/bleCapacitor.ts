@@ -23,6 +23,15 @@ export type BleClientLike = Pick<
 
 export type BlePlatform = 'android' | 'ios' | 'web';
 
+/**
+ * Android 12 and later: the scan asks for BLUETOOTH_SCAN and BLUETOOTH_CONNECT only, since the
+ * manifest declares BLUETOOTH_SCAN `neverForLocation` (scan results only name scooters). Without it
+ * the plugin asks for precise location with them and refuses Bluetooth when location is refused.
+ * The position is asked for when a trip starts, by the position service (up to Android 11 a scan
+ * needs location, and the plugin asks for it there whatever this says).
+ */
+export const INITIALIZE_OPTIONS = { androidNeverForLocation: true } as const;
+
 /** The scooter module's service, the one the scan filters of iOS and the web look for. */
 const SCOOTER_SERVICE = 0x1000;
 
@@ -105,7 +114,7 @@ export class CapacitorBleCentral implements BleCentralApi {
    */
   async initialize(): Promise<boolean> {
     try {
-      await this.client.initialize();
+      await this.client.initialize(INITIALIZE_OPTIONS);
       this.ready = true;
       this.present = true;
     } catch (error) {
@@ -122,7 +131,7 @@ export class CapacitorBleCentral implements BleCentralApi {
     const ask = () => this.client.isEnabled().then((on) => (on ? yes() : no()), () => no());
     if (this.ready) return void ask();
     // Asks for the permissions again; a refusal leaves Bluetooth unusable, as if switched off.
-    this.client.initialize().then(
+    this.client.initialize(INITIALIZE_OPTIONS).then(
       () => {
         this.ready = true;
         void ask();

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CapacitorBleCentral, fullUUID, type BlePlatform } from '../../src/platform/bleCapacitor';
 import { MOCK_ID, mockBleClient } from './mockBleClient';
@@ -31,6 +33,19 @@ describe('Capacitor BLE adapter', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(calls).toEqual(['yes']);
     expect(initialize).toHaveBeenCalledTimes(2);
+  });
+
+  test('the plugin is initialised, the first time and again, without asking for the position, as the manifest declares', async () => {
+    const mock = mockBleClient();
+    const initialize = vi.fn(mock.client.initialize).mockRejectedValueOnce(Object.assign(new Error('denied'), { code: 'PERMISSION' }));
+    const central = new CapacitorBleCentral({ ...mock.client, initialize }, 'android');
+    await central.initialize();
+    central.isEnabled(() => {}, () => {});
+    await vi.advanceTimersByTimeAsync(10);
+    expect(initialize.mock.calls).toEqual([[{ androidNeverForLocation: true }], [{ androidNeverForLocation: true }]]);
+    // The plugin's option holds only with the flag on the scan permission in the manifest.
+    const manifest = readFileSync(join(import.meta.dirname, '../../android/app/src/main/AndroidManifest.xml'), 'utf8');
+    expect(manifest).toMatch(/android:name="android\.permission\.BLUETOOTH_SCAN"\s+android:usesPermissionFlags="neverForLocation"/);
   });
 
   test('16-bit UUIDs go to the plugin in their 128-bit form', async () => {
