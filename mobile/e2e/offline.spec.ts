@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -71,5 +71,48 @@ test('Chromium finds the app installable: standalone, portrait, in the app\'s co
     const bytes = await png.body();
     // PNG header: width and height at bytes 16 and 20.
     expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`).toBe(sizes);
+  }
+});
+
+test('a new build waiting behind the open app is offered by a small notice; its tap puts it in charge and reloads', async ({ page }) => {
+  const cacheName = () => page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('scooter-app-')).sort());
+  await page.goto(base);
+  await page.waitForFunction(loginShown, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+  const notice = page.locator('[data-test=update-notice]');
+  await expect(notice).toHaveCount(0);
+  const [before] = await cacheName();
+
+  // A new build: the service worker's version changes (the build writes it from the files' digest).
+  const swFile = join(outDir, 'sw.js');
+  const source = readFileSync(swFile, 'utf8');
+  const version = /const VERSION = '([0-9a-f]+)'/.exec(source)![1];
+  writeFileSync(swFile, source.replace(`const VERSION = '${version}'`, `const VERSION = '${version.split('').reverse().join('')}'`));
+  try {
+    // The page loads again and the browser finds the new worker, which installs and waits.
+    await page.reload();
+    await page.waitForFunction(loginShown, undefined, { timeout: 30_000 });
+    await expect(notice).toBeVisible({ timeout: 30_000 });
+    await expect(notice).toHaveText(/New version\s*Reload|新版本\s*重新载入/);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null)).toBe(true);
+    await page.screenshot({ path: 'screenshots/update-notice.png', animations: 'disabled' });
+
+    // With no backend here the launch says so in an alert, which lies over the notice: closed first.
+    const alert = page.locator('ion-alert');
+    await expect(async () => {
+      if (await alert.count()) await alert.locator('.alert-message').click({ timeout: 1000 });
+      await expect(alert).toHaveCount(0, { timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
+    const reloaded = page.waitForEvent('load');
+    await notice.click();
+    await reloaded;
+    await page.waitForFunction(loginShown, undefined, { timeout: 30_000 });
+    await expect(notice).toHaveCount(0);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+    // The new version is in charge: its cache is the only one left.
+    await expect.poll(cacheName).not.toEqual([before]);
+    expect(await cacheName()).toHaveLength(1);
+  } finally {
+    writeFileSync(swFile, source);
   }
 });

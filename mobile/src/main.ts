@@ -27,6 +27,10 @@ import { removeLaunchFrame } from './platform/launchFrame';
 import { followPageLanguage } from './platform/pageLanguage';
 import { capacitorChrome } from './platform/chrome';
 import { preferencesStore, protectedStore } from './platform/storage';
+import { UPDATE_NOTICE, UpdateNotice } from './uikit/UpdateNotice';
+
+// Told by the service worker (registered after the load) that a new version waits.
+const updateNotice = new UpdateNotice();
 
 async function main(): Promise<void> {
   // The loading indicator and the home shell's elements, beside the entry rather than in it.
@@ -48,10 +52,11 @@ async function main(): Promise<void> {
 
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router).use(translator.i18n);
   app.provide(SERVICES, services);
+  app.provide(UPDATE_NOTICE, updateNotice);
   app.provide(SLIDE_BOX_ENV, { scheduler: services.scheduler, delegate: services.tqSlideBoxDelegate });
   app.mount('#app');
   // Browser tests reach the running services through this handle; only e2e builds have it.
-  if (import.meta.env.MODE === 'e2e') Object.assign(window, { __app: { services, router } });
+  if (import.meta.env.MODE === 'e2e') Object.assign(window, { __app: { services, router, updateNotice } });
 
   try {
     await startApp({
@@ -74,7 +79,7 @@ window.addEventListener(
   'load',
   () =>
     void import('./platform/serviceWorker').then(({ browserServiceWorkerEdge, registerServiceWorker }) =>
-      registerServiceWorker(browserServiceWorkerEdge(consoleLog)),
+      registerServiceWorker(browserServiceWorkerEdge(consoleLog), (activate) => updateNotice.offer(activate)),
     ),
   { once: true },
 );

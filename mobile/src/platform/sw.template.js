@@ -19,14 +19,20 @@ self.addEventListener('install', (event) => {
 });
 
 self.addEventListener('activate', (event) => {
-  // Earlier versions' caches go once this one is in charge; a page still open on an earlier
-  // version keeps it until it is closed (a new version waits for that before taking over).
+  // Earlier versions' caches go once this one is in charge. A new version waits until every page
+  // on an earlier one has closed, or until the rider takes it from the page's notice.
   event.waitUntil(
     caches
       .keys()
       .then((keys) => Promise.all(keys.filter((key) => key.startsWith(PREFIX) && key !== CACHE).map((key) => caches.delete(key))))
       .then(() => self.clients.claim()),
   );
+});
+
+// The page asks a new version that waits to take over at once, on the rider's tap of its notice;
+// the page then loads again under it.
+self.addEventListener('message', (event) => {
+  if (event.data === 'skip-waiting') self.skipWaiting();
 });
 
 self.addEventListener('fetch', (event) => {
