@@ -1,12 +1,15 @@
 /**
- * A page script (for addInitScript) that counts the display-frame callbacks asked for and not yet
- * run; between frames that is one per running frame loop. Read it with `window.__pendingFrames()`.
+ * A page script (for addInitScript) that counts display-frame callbacks: `window.__pendingFrames()`
+ * gives those asked for and not yet run (between frames, one per running frame loop), and
+ * `window.__requestedFrames()` all that were ever asked for.
  */
 export function countPendingFrames() {
   const raf = window.requestAnimationFrame.bind(window);
   const caf = window.cancelAnimationFrame.bind(window);
   const pending = new Set();
+  let requested = 0;
   window.requestAnimationFrame = (cb) => {
+    requested++;
     const id = raf((t) => {
       pending.delete(id);
       cb(t);
@@ -19,4 +22,5 @@ export function countPendingFrames() {
     caf(id);
   };
   window.__pendingFrames = () => pending.size;
+  window.__requestedFrames = () => requested;
 }

@@ -19,6 +19,8 @@ const FRAME_MS = 1000 / 60;
 async function run(frames: number, idle: boolean) {
   let clock = 1_000_000;
   let pending: (() => void) | null = null;
+  /** Frames the screen asked for, counted once the warm-up is over. */
+  let asked = 0;
   const scheduler: Scheduler = {
     now: () => clock,
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -26,6 +28,7 @@ async function run(frames: number, idle: boolean) {
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (h) => window.clearInterval(h as number),
     requestFrame: (fn) => {
+      asked++;
       pending = () => fn(clock);
       return 1;
     },
@@ -79,8 +82,10 @@ async function run(frames: number, idle: boolean) {
   const frame = async (): Promise<Sample> => {
     clock += FRAME_MS;
     const calls = drawCalls;
+    const due = pending;
+    pending = null;
     const t0 = performance.now();
-    pending?.();
+    due?.();
     const t1 = performance.now();
     await nextTick();
     const t2 = performance.now();
@@ -93,6 +98,7 @@ async function run(frames: number, idle: boolean) {
     for (let f = 0; f < 70; f++) await frame();
   }
   const samples: Sample[] = [];
+  asked = 0;
   const speeds = [18, 3, 27, 11, 30, 0, 22, 7, 15, 29];
   for (let f = 0; f < frames; f++) {
     // A new target twice a second keeps the gauge animating all the time.
@@ -104,7 +110,7 @@ async function run(frames: number, idle: boolean) {
   ctrl.leaving();
   app.unmount();
   host.remove();
-  return { samples, backing, ratio: window.devicePixelRatio };
+  return { samples, backing, asked, ratio: window.devicePixelRatio };
 }
 
 function telemetry(speed: number) {

@@ -35,22 +35,28 @@ export class Scope {
   }
 
   /**
-   * Calls `step` on every display frame until the next dispose. The next frame is asked for after
-   * each step, so a dispose from within a step ends the loop.
+   * Display frames on demand until the next dispose: after a call of the returned `wake`, `step`
+   * runs on the next display frame, and on every frame after it for as long as it returns true. A
+   * wake while a frame is already asked for asks for no second one; after a dispose (also one from
+   * within a step) no frame is asked for any more, whatever wakes.
    */
-  frameLoop(step: (time: number) => void): void {
+  frameLoop(step: (time: number) => boolean): () => void {
     const scheduler = this.time();
-    let handle: TimerHandle;
+    let handle: TimerHandle | null = null;
     let running = true;
-    const frame = (time: number) => {
-      step(time);
-      if (running) handle = scheduler.requestFrame(frame);
+    const wake = () => {
+      if (running && handle === null) handle = scheduler.requestFrame(frame);
     };
-    handle = scheduler.requestFrame(frame);
+    const frame = (time: number) => {
+      handle = null;
+      if (step(time)) wake();
+    };
     this.add(() => {
       running = false;
-      scheduler.cancelFrame(handle);
+      if (handle !== null) scheduler.cancelFrame(handle);
+      handle = null;
     });
+    return wake;
   }
 
   /** Whether anything is left to remove. */

@@ -108,8 +108,10 @@ export class MainCtrl {
   /** The ended trip's figures, shown for a moment after the stop. */
   readonly stopSummary: StopSummary;
 
-  /** The frame loop from creation, the listeners from entry; all of it ends when the screen is left. */
+  /** The frames from creation, the listeners from entry; all of it ends when the screen is left. */
   private readonly scope: Scope;
+  /** Asks for display frames until the gauge rests again; none are asked for while nothing moves. */
+  private readonly wakeFrames: () => void;
   private looping = true;
   private runningFallback: TimerHandle | null = null;
   private surface: GaugeSurface | null = null;
@@ -138,7 +140,9 @@ export class MainCtrl {
     this.gauge = new Gauge(this.dial, deps.ble.MAX_SPEED, (kmh) => shownValue(kmh, units()));
     this.stopSummary = new StopSummary(deps.scheduler);
     this.scope = new Scope(deps.scheduler);
-    this.scope.frameLoop(this.onFrame);
+    this.wakeFrames = this.scope.frameLoop(this.onFrame);
+    // The first frame draws the track.
+    this.wakeFrames();
     this.scope.add(() => {
       this.looping = false;
       this.listening = false;
@@ -147,7 +151,7 @@ export class MainCtrl {
     });
   }
 
-  /** Whether the drawing loop is still running (it ends when the screen is left). */
+  /** Whether the screen still draws when the gauge moves (it ends when the screen is left). */
   get isLooping(): boolean {
     return this.looping;
   }
@@ -159,6 +163,8 @@ export class MainCtrl {
       // Not tied to this screen: the overlay goes even if the screen is left meanwhile.
       this.deps.scheduler.setTimeout(() => overlay.remove(), OVERLAY_REMOVE_MS);
     }
+    // A first frame that came before the view had its canvas drew nothing: the entered view has it.
+    if (!this.gauge.trackDrawn) this.wakeFrames();
     if (this.listening) return;
     this.listening = true;
     // A link lost while the screen was being shown, before it listened, is shown as lost.
@@ -176,7 +182,7 @@ export class MainCtrl {
 
   /**
    * Removes this screen's five listeners (the trip figures have no other listener; the trip
-   * recorder's own "deviceData" and "bleDisconnected" handlers stay), the frame loop and the
+   * recorder's own "deviceData" and "bleDisconnected" handlers stay), the frame asked for and the
    * pending stand-still timer.
    */
   leaving(): void {
@@ -192,6 +198,7 @@ export class MainCtrl {
   goSpeed(speed: number): void {
     const target = this.gauge.retarget(speed, this.deps.scheduler.now());
     if (target === null) return;
+    this.wakeFrames();
     if (target > 0) {
       this.mainData.isRunning = true;
       this.dropFallback();
@@ -274,12 +281,19 @@ export class MainCtrl {
     this.runningFallback = null;
   }
 
-  private readonly onFrame = (): void => {
-    this.gauge.step(this.deps.scheduler.now(), this.surface ?? this.takeSurface());
+  /**
+   * One display frame of the gauge; true while it moves, so that the next frame is asked for. A
+   * resting gauge draws nothing and asks for no frame: a new target wakes it (the animation runs by
+   * the wall clock, so a first frame late after a rest or a pause still lands where it should).
+   */
+  private readonly onFrame = (): boolean => {
+    const { gauge } = this;
+    gauge.step(this.deps.scheduler.now(), this.surface ?? this.takeSurface());
     // The colour follows the number: both come from the speed the gauge shows, not the telemetry.
     const alarm = this.deps.speedAlarm?.();
-    const warning = alarm !== undefined && isPastSpeed(alarm, this.gauge.curSpeed);
+    const warning = alarm !== undefined && isPastSpeed(alarm, gauge.curSpeed);
     if (this.dial.warning !== warning) this.dial.warning = warning;
+    return gauge.isProcessing;
   };
 
   /** Sizes the backing store by the pixel ratio once the view's canvas exists. */

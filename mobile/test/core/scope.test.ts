@@ -7,7 +7,7 @@ describe('Scope', () => {
   beforeEach(() => vi.useFakeTimers({ now: 0 }));
   afterEach(() => vi.useRealTimers());
 
-  test('dispose takes back its listeners, timers and frame loop, and only those', () => {
+  test('dispose takes back its listeners, timers and frames, and only those', () => {
     const { scheduler, frame, framesAsked } = frameScheduler();
     const bus = new EventBus();
     const calls: string[] = [];
@@ -18,7 +18,9 @@ describe('Scope', () => {
     scope.on(bus, 'doTopFunc', shared);
     scope.setTimeout(() => calls.push('timer'), 100);
     let steps = 0;
-    scope.frameLoop(() => steps++);
+    const wake = scope.frameLoop(() => ++steps < 2);
+    wake();
+    wake();
     frame(16);
     frame(16);
     bus.broadcast('doTopFunc');
@@ -26,6 +28,7 @@ describe('Scope', () => {
 
     scope.dispose();
     scope.dispose();
+    wake();
     calls.length = 0;
     bus.broadcast('doTopFunc');
     vi.advanceTimersByTime(1000);
@@ -50,13 +53,41 @@ describe('Scope', () => {
     expect(bus.count('loginInvalid')).toBe(0);
   });
 
+  test('frames on demand: one frame a wake, more while the step asks, none once it rests', () => {
+    const { scheduler, frame, framesAsked } = frameScheduler();
+    const scope = new Scope(scheduler);
+    let moving = 3;
+    const times: number[] = [];
+    const wake = scope.frameLoop((time) => {
+      times.push(time);
+      return --moving > 0;
+    });
+    expect(framesAsked()).toBe(0);
+    wake();
+    wake();
+    expect(framesAsked()).toBe(1);
+    for (let i = 0; i < 5; i++) frame(16);
+    expect([times, framesAsked()]).toEqual([[16, 32, 48], 0]);
+    // Woken again after a rest: a frame, and with it the step's say again.
+    frame(1000);
+    moving = 2;
+    wake();
+    for (let i = 0; i < 3; i++) frame(16);
+    expect([times, framesAsked()]).toEqual([[16, 32, 48, 1096, 1112], 0]);
+  });
+
   test('a dispose from within a frame step ends the loop; removers run newest first', () => {
     const { scheduler, frame, framesAsked } = frameScheduler();
     const scope = new Scope(scheduler);
     const order: string[] = [];
     scope.add(() => order.push('first'));
-    scope.frameLoop(() => scope.dispose());
+    const wake = scope.frameLoop(() => {
+      scope.dispose();
+      wake();
+      return true;
+    });
     scope.add(() => order.push('last'));
+    wake();
     frame(16);
     expect([framesAsked(), order]).toEqual([0, ['last', 'first']]);
   });
@@ -64,6 +95,6 @@ describe('Scope', () => {
   test('a scope without a scheduler holds listeners only', () => {
     const scope = new Scope();
     expect(() => scope.setTimeout(() => {}, 1)).toThrow('Scope: timers and frame loops need a scheduler');
-    expect(() => scope.frameLoop(() => {})).toThrow('Scope: timers and frame loops need a scheduler');
+    expect(() => scope.frameLoop(() => true)).toThrow('Scope: timers and frame loops need a scheduler');
   });
 });

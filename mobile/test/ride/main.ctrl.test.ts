@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { SCHEM } from '../../src/ride/SCHEM';
+import { TripRecorder, type RecordPayload, type TripRecords } from '../../src/ride/TripRecorder';
 import { dashboard, telemetry } from './mainFakes';
 
 beforeEach(() => {
@@ -39,9 +41,11 @@ describe('dashboard telemetry', () => {
     expect(seen.filter(([number, red]) => red !== Number(number) > 12)).toEqual([]);
     // Both colours were shown along the way.
     expect(new Set(seen.map(([, red]) => red))).toEqual(new Set([true, false]));
+    // With the alarm off, a number above 12 is not coloured.
     alarm.on = false;
-    t.frame(16);
-    expect(ctrl.dial.warning).toBe(false);
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 25 }));
+    t.frame(900);
+    expect([Number(ctrl.dial.speed) > 12, ctrl.dial.warning]).toEqual([true, false]);
   });
 
   test('isRunning falls back only once the target has stayed 0 for 1000 ms', () => {
@@ -292,7 +296,81 @@ describe('dashboard lifetime', () => {
     expect(t.ctx.calls[0]).toBe('clear 0,0,570,570');
   });
 
-  test('entering and leaving ten times leaves one frame loop and the listener lists as they were', () => {
+  test('frames only while the gauge moves: the first draws the track, a resting gauge asks for none, a new target for 1000 ms of them', () => {
+    const t = dashboard();
+    const ctrl = t.create();
+    ctrl.entered();
+    expect(t.framesAsked()).toBe(1);
+    t.frame(16);
+    expect([t.framesAsked(), ctrl.gauge.trackDrawn]).toEqual([0, true]);
+    // Telemetry at a standstill, ten seconds of it: no frame.
+    for (let i = 0; i < 50; i++) {
+      vi.advanceTimersByTime(200);
+      t.eventBus.broadcast('deviceData', telemetry({ speed: 0 }));
+    }
+    expect(t.framesAsked()).toBe(0);
+
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 12 }));
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 14 }));
+    expect(t.framesAsked()).toBe(1);
+    let frames = 0;
+    while (t.framesAsked() > 0 && frames < 200) {
+      t.frame(16);
+      frames++;
+    }
+    // One animation of 1000 ms at 16 ms a frame, drawn to its end.
+    expect(frames).toBe(Math.ceil(1000 / 16));
+    expect([ctrl.dial.speed, ctrl.gauge.isProcessing, t.framesAsked()]).toEqual(['14', false, 0]);
+
+    // Frames paused mid-animation (a hidden page): the next one jumps to the end and the asking stops.
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 0 }));
+    t.frame(16);
+    t.frame(5000);
+    expect([ctrl.dial.speed, t.framesAsked()]).toEqual(['00', 0]);
+    ctrl.leaving();
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 20 }));
+    expect(t.framesAsked()).toBe(0);
+  });
+
+  test('a trip on a resting dashboard: only the trip clock asks for frames, and with frames held the clock and gauge come out right', () => {
+    const t = dashboard();
+    const recorder = new TripRecorder({
+      scheduler: t.scheduler,
+      schem: new SCHEM(t.scheduler),
+      eventBus: t.eventBus,
+      geo: { getCurAddress: (ok) => ok?.({ formattedAddress: '1 Harbour Road' }) },
+      popup: { showLoading: () => {}, hideLoading: () => {} },
+      records: {
+        startRecord: (_r: unknown, ok?: (p: RecordPayload) => void, _fail?: unknown, final?: () => void) => (ok?.({ record_id: 'r-1' }), final?.()),
+        endRecord: () => {},
+      } as TripRecords,
+      ble: { getConnectedData: () => ({ id: 'AA:BB:CC' }) },
+    });
+    const ctrl = t.create({ recorder });
+    ctrl.entered();
+    t.frame(16);
+    ctrl.record();
+    for (let i = 0; i < 60; i++) t.frame(16);
+    // One frame asked for: the trip clock's; the gauge at rest asks for none.
+    expect([ctrl.mainData.isRecording, ctrl.mainData.travelTime, t.framesAsked()]).toEqual([true, 960, 1]);
+
+    // The page draws no frames (the phone locked) while the scooter rides at 20 km/h for 8 s.
+    for (let i = 0; i <= 40; i++) {
+      t.eventBus.broadcast('deviceData', telemetry({ speed: 20 }));
+      vi.advanceTimersByTime(200);
+    }
+    const d = ctrl.mainData;
+    // The clock caught up from the wall clock at each sample, with no frame drawn.
+    expect([d.travelTime, d.isRunning, ctrl.dial.speed]).toEqual([960 + 8000, true, '00']);
+    expect(d.averageSpeed).toBeLessThanOrEqual(d.topSpeed);
+    // The first frame afterwards: the gauge lands on 20 at once, the clock shows the whole time.
+    t.frame(0);
+    expect([ctrl.dial.speed, ctrl.gauge.isProcessing, d.travelTime]).toEqual(['20', false, 960 + 8200]);
+    t.frame(16);
+    expect(t.framesAsked()).toBe(1);
+  });
+
+  test('entering and leaving ten times leaves no frame behind and the listener lists as they were', () => {
     const t = dashboard();
     const recorderHandler = () => {};
     t.eventBus.on('deviceData', recorderHandler);
@@ -307,6 +385,7 @@ describe('dashboard lifetime', () => {
       ctrl = t.create();
     }
     ctrl.entered();
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 8 }));
     t.frame(16);
     t.frame(16);
     expect(t.framesAsked()).toBe(1);
