@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     plainStore: preferencesStore(),
     secretStore: await protectedStore(),
     translator,
+    tripCompanions: [updateNotice],
   });
   // Once the dashboard is idle: the lazy screens and parts, and the track queue a previous run left.
   prefetchScreensWhenIdle(router, whenIdle, [prefetchOverlays, ...lazyParts, () => services.track.open()]);

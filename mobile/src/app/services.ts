@@ -3,7 +3,7 @@ import { EventBus } from '../core/EventBus';
 import { createAppState, type AppState } from '../core/AppState';
 import { LaunchOverlay } from './LaunchOverlay';
 import { ProjGlobal } from './ProjGlobal';
-import { TripRecorder } from '../ride/TripRecorder';
+import { TripRecorder, type TripCompanion } from '../ride/TripRecorder';
 import type { Scheduler } from '../core/scheduler';
 import type { Log } from '../platform/log';
 import type { TextStore } from '../platform/storage';
@@ -62,6 +62,8 @@ export interface PlatformEdge {
   riderAlert?: RiderAlert;
   /** Keeps the screen on during a trip; the keep-awake plugin or the Wake Lock API unless given. */
   screenWake?: ScreenWake;
+  /** Told of each trip's start and end beside the app's own (the new-version notice waits for it). */
+  tripCompanions?: TripCompanion[];
 }
 
 /** The single instances of the app's services, created once in dependency order. */
@@ -212,7 +214,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     ble: link.BLEService,
     track,
     keeper: linkKeeper,
-    companions: [screenAwake],
+    companions: [screenAwake, ...(edge.tripCompanions ?? [])],
     claims,
     pendingEnds,
     endedLocally: () => modal.alert(utils.lang('TRIP_ENDED_ON_PHONE')),
