@@ -30,7 +30,7 @@ export type BlePlatform = 'android' | 'ios' | 'web';
  * The position is asked for when a trip starts, by the position service (up to Android 11 a scan
  * needs location, and the plugin asks for it there whatever this says).
  */
-export const INITIALIZE_OPTIONS = { androidNeverForLocation: true } as const;
+const INITIALIZE_OPTIONS = { androidNeverForLocation: true } as const;
 
 /** The scooter module's service, the one the scan filters of iOS and the web look for. */
 const SCOOTER_SERVICE = 0x1000;

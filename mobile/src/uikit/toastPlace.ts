@@ -7,9 +7,9 @@ export interface Box {
 }
 
 /** Space kept between a toast and the bottom safe edge of the window, px. */
-export const TOAST_BOTTOM_MARGIN = 12;
+const TOAST_BOTTOM_MARGIN = 12;
 /** Space kept between a toast and the texts and controls it clears, px. */
-export const TOAST_CLEARANCE = 6;
+const TOAST_CLEARANCE = 6;
 
 export interface FirstToastRoom {
   /** The window's inner height and its bottom safe-area inset, px. */
