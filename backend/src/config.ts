@@ -76,6 +76,11 @@ export interface Config {
   dbReaders: number;
   /** Most trips one history reply holds; past it the reply is marked partial. */
   historyCap: number;
+  /**
+   * How old a start or end time that the app measured itself may be (seconds): the app keeps a
+   * trip's writes while the backend is out of reach and sends them later with the phone's times.
+   */
+  phoneTimeMaxAgeSeconds: number;
   /** Initial settings handed to the app. */
   amapKey: string;
   autoConnect: boolean;
@@ -190,6 +195,7 @@ export function loadConfig(env: Env = process.env): Config {
     sqliteSynchronous: synchronous,
     dbReaders: integer(env, 'DB_READERS', 2, 0),
     historyCap: integer(env, 'HISTORY_CAP', 10_000, 1),
+    phoneTimeMaxAgeSeconds: integer(env, 'TRIP_TIME_MAX_AGE_DAYS', 30, 1) * 86_400,
     amapKey,
     autoConnect: flag(env.AUTO_CONNECT, true),
     shopUrl: env.SHOP_URL ?? '',

@@ -6,17 +6,26 @@ import type { Db } from './index.js';
 import type { RecordsTable } from './schema.js';
 
 export interface TripStart {
+  /** The id the app made for the trip; none draws a new one. */
+  id?: string;
   /** Null for a trip recorded without a login. */
   user: string | null;
   deviceId: string;
   address: string;
+  /** The trip's start time. */
   now: number;
 }
 
-/** Stores a running trip under a new random id. */
-export async function startTrip(db: Db, start: TripStart): Promise<{ id: string; start_time: number }> {
-  const id = randomId();
-  await db
+export type StartedTrip = Pick<RecordsTable, 'id' | 'user_id' | 'start_time'>;
+
+/**
+ * Stores a running trip under a new random id, or under the id the app made. A start whose id is
+ * stored already stores nothing and returns the trip as stored, whoever it belongs to: the caller
+ * decides whether that is the same trip sent again.
+ */
+export async function startTrip(db: Db, start: TripStart): Promise<StartedTrip> {
+  const id = start.id ?? randomId();
+  const inserted = await db
     .insertInto('records')
     .values({
       id,
@@ -30,14 +39,19 @@ export async function startTrip(db: Db, start: TripStart): Promise<{ id: string;
       max_speed: 0,
       average_speed: 0,
     })
-    .execute();
-  return { id, start_time: start.now };
+    .onConflict((oc) => oc.column('id').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (inserted) return { id, user_id: start.user, start_time: start.now };
+  const stored = await db.selectFrom('records').select(['id', 'user_id', 'start_time']).where('id', '=', id).executeTakeFirstOrThrow();
+  return { ...stored, start_time: Number(stored.start_time) };
 }
 
 export interface TripEnd {
   id: string;
   /** The caller: a user id, or null without a login. */
   user: string | null;
+  /** The trip's end time; a trip never ends before its start, even by a clock running behind. */
   now: number;
   address: string;
   distance: number;
@@ -59,7 +73,13 @@ export async function endTrip(db: Db, end: TripEnd): Promise<EndedTrip | null> {
   const columns = ['id', 'user_id', 'end_time', 'distance', 'max_speed', 'average_speed'] as const;
   const closed = await db
     .updateTable('records')
-    .set({ end_time: end.now, end_address: end.address, distance: end.distance, max_speed: end.maxSpeed, average_speed: end.averageSpeed })
+    .set((eb) => ({
+      end_time: eb.case().when('start_time', '>', end.now).then(eb.ref('start_time')).else(end.now).end(),
+      end_address: end.address,
+      distance: end.distance,
+      max_speed: end.maxSpeed,
+      average_speed: end.averageSpeed,
+    }))
     .where('id', '=', end.id)
     .where('end_time', '=', 0)
     .where((eb) => (user === null ? eb('user_id', 'is', null) : eb.or([eb('user_id', 'is', null), eb('user_id', '=', user)])))

@@ -1,14 +1,50 @@
 // Trips: start, end and the history. Distances arrive in km and are kept in metres.
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hit } from '../db/counters.js';
 import { historyReply, totalsReply, type Period } from '../db/history.js';
 import { claimTrips, endTrip, startTrip, type ClaimRefusal, type EndedTrip } from '../db/trips.js';
 import { LoginInvalid, ok, Refusal } from '../envelope.js';
+import { langOf } from '../i18n.js';
 import { acceptsGzip, body, currentUser, decimal, decimalValue, limitWrite, replies, sendBytes, text } from './common.js';
 
 const MAX_TRIP_KM = 10_000;
 const MAX_SPEED_KMH = 500;
+/** Unix seconds up to the year 9999. */
+const time = Type.Integer({ minimum: 0, maximum: 253_402_300_799 });
+/** Trip ids as this backend hands them out, and as the app makes them: 128 random bits, 32 lower-case hex digits. */
+const TRIP_ID = /^[0-9a-f]{32}$/;
+/** How far ahead of the backend's clock a phone's clock may run. */
+export const CLOCK_SKEW_SECONDS = 300;
+
+/**
+ * A start or end time the phone measured: not ahead of the backend's clock by more than a phone's
+ * clock may be, and not older than the app may keep a trip's writes while the backend is out of reach.
+ */
+function phoneTime(value: number | undefined, field: string, now: number, maxAge: number): number {
+  if (value === undefined) return now;
+  if (value > now + CLOCK_SKEW_SECONDS || value < now - maxAge) throw new Refusal('badNumber', field);
+  return value;
+}
+
+/**
+ * Counts a trip's write; false once it has answered for it. Past a limit the answer is 429, not a
+ * refusal of its content: the app keeps what it sends from its storage and sends it again later,
+ * where a refusal would make it give up.
+ */
+async function limitTripWrite(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, kind: string, user: string | null, lang: string | undefined): Promise<boolean> {
+  const { limits } = app.config;
+  try {
+    await limitWrite(app, request, kind, user, limits.tripsPerClient, limits.tripsPerUser);
+    return true;
+  } catch (err) {
+    if (!(err instanceof Refusal) || err.key !== 'tooOften') throw err;
+    // Not returned: a reply is a thenable, which an async caller would wait for.
+    void reply.code(429).send({ status: 0, info: err.text(langOf(lang)) });
+    return false;
+  }
+}
 
 /**
  * How far an average may lie above the top speed. The app's trip clock advances once per display
@@ -46,8 +82,6 @@ const infoMessage = Type.Object({
   partial: Type.Boolean(),
 });
 
-/** Unix seconds up to the year 9999. */
-const time = Type.Integer({ minimum: 0, maximum: 253_402_300_799 });
 const PERIODS = ['day', 'week', 'month', 'year'] as const satisfies readonly Period[];
 /** Offsets run from UTC-12 to UTC+14; this leaves room and refuses nonsense. */
 const MAX_UTC_OFFSET = 18 * 3600;
@@ -61,8 +95,6 @@ const totalsMessage = Type.Object({
   ),
 });
 
-/** Trip ids as this backend hands them out: 128 random bits, 32 lower-case hex digits. */
-const TRIP_ID = /^[0-9a-f]{32}$/;
 /** Ids one claim takes; the rest of a longer list are refused and can be claimed by a later request. */
 export const CLAIM_MAX_IDS = 50;
 
@@ -85,19 +117,31 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/Record/start_record.html',
     {
       schema: {
-        body: body({ address: Type.Optional(text(512)), device_id: Type.Optional(text(128)) }),
+        body: body({
+          address: Type.Optional(text(512)),
+          device_id: Type.Optional(text(128)),
+          // A trip the app started on its own: the id it made, and when the trip started.
+          record_id: Type.Optional(Type.String({ pattern: TRIP_ID.source })),
+          start_time: Type.Optional(time),
+        }),
         response: replies(Type.Object({ record_id: Type.String(), start_time: Type.Number() })),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = await currentUser(app, request.body);
-      await limitWrite(app, request, 'trip-start', user, config.limits.tripsPerClient, config.limits.tripsPerUser);
+      const now = config.now();
+      const startTime = phoneTime(request.body.start_time, 'start_time', now, config.phoneTimeMaxAgeSeconds);
+      if (!(await limitTripWrite(app, request, reply, 'trip-start', user, request.body.lang))) return reply;
       const trip = await startTrip(app.db, {
+        id: request.body.record_id,
         user,
         deviceId: request.body.device_id ?? '',
         address: request.body.address ?? '',
-        now: config.now(),
+        now: startTime,
       });
+      // The same start sent again finds its trip; a trip of another rider is refused as an unusable
+      // id would be, saying nothing of it.
+      if (trip.user_id !== null && trip.user_id !== user) throw new Refusal('badField', 'record_id');
       return ok({ record_id: trip.id, start_time: trip.start_time });
     },
   );
@@ -113,21 +157,24 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
           averageSpeed: Type.Optional(decimal(MAX_SPEED_KMH)),
           address: Type.Optional(text(512)),
           device_id: Type.Optional(text(128)),
+          // When the trip ended, as the phone measured it: an end sent later from its storage.
+          end_time: Type.Optional(time),
         }),
         response: replies(endMessage),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = await currentUser(app, request.body);
       const km = decimalValue(request.body.travelDist, 'travelDist', MAX_TRIP_KM);
       const top = decimalValue(request.body.topSpeed, 'topSpeed', MAX_SPEED_KMH);
       const average = decimalValue(request.body.averageSpeed, 'averageSpeed', MAX_SPEED_KMH);
       if (average > averageAllowed(top)) throw new Refusal('badNumber', 'averageSpeed');
-      await limitWrite(app, request, 'trip-end', user, config.limits.tripsPerClient, config.limits.tripsPerUser);
+      const endTime = phoneTime(request.body.end_time, 'end_time', config.now(), config.phoneTimeMaxAgeSeconds);
+      if (!(await limitTripWrite(app, request, reply, 'trip-end', user, request.body.lang))) return reply;
       const trip = await endTrip(app.db, {
         id: request.body.record_id,
         user,
-        now: config.now(),
+        now: endTime,
         address: request.body.address ?? '',
         distance: Math.round(km * 1000),
         maxSpeed: top,
