@@ -17,7 +17,9 @@ import { domScriptLoader, type ScriptLoader } from '../platform/script';
 import { capacitorGeolocation, type PositionService } from '../platform/geolocation';
 import { GEO, mapScriptBase } from '../ride/GEO';
 import { SCHEM } from '../ride/SCHEM';
-import { PendingEnds } from '../ride/PendingEnds';
+import { TripOutbox } from '../ride/TripOutbox';
+import { randomTripId } from '../platform/random';
+import { edition as buildEdition, type Edition } from '../core/edition';
 import { fetchHttpClient, httpTimeoutSetting, type HttpClient } from '../platform/http';
 import { serverFromEnv, type SERVER } from '../server/SERVER';
 import { Command } from '../server/Command';
@@ -64,6 +66,8 @@ export interface PlatformEdge {
   screenWake?: ScreenWake;
   /** Told of each trip's start and end beside the app's own (the new-version notice waits for it). */
   tripCompanions?: TripCompanion[];
+  /** The edition the services serve; the build's (VITE_EDITION) unless given. */
+  edition?: Edition;
 }
 
 /** The single instances of the app's services, created once in dependency order. */
@@ -89,6 +93,8 @@ export interface Services extends Link {
   CommentService: CommentService;
   /** The trips recorded without a login, kept for a claim at the next login. */
   TripClaims: TripClaims;
+  /** The trips' starts and ends waiting in the app's storage for the backend, and the trips it refused. */
+  tripOutbox: TripOutbox;
   /** The full edition's login across launches, its sign-out, and the way back after the login form. */
   AccountSession: AccountSession;
   /** The slide boxes of the shown screens by handle. */
@@ -139,6 +145,19 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     CommentService: new CommentService(command),
   };
   const claims = new TripClaims({ storage, records: backend.RecordService });
+  const full = (edge.edition ?? buildEdition()) === 'full';
+  // Created before the track, whose batches of a trip wait until the trip's start is stored.
+  const outbox = new TripOutbox({
+    store: edge.plainStore,
+    scheduler,
+    log,
+    post: (path, body) => command.postQuiet(path, body),
+    user: () => (storage.get('token') ? (storage.get('user_id') ?? '') : ''),
+    keepRefused: full,
+    refused: () => modal.alert(utils.lang('OUTBOX_REFUSED')),
+    startedWithoutLogin: (id) => claims.keep(id),
+    stored: () => track.resume(),
+  });
   const schem = new SCHEM(scheduler);
   const positions = edge.positions ?? capacitorGeolocation;
   const geo = new GEO({
@@ -169,6 +188,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
           scheduler,
           log,
           send: (batch) => command.postQuiet('Record/track_append.html', batch),
+          mayPost: (trip) => outbox.mayPostTrack(trip),
           eventBus,
           positions,
           maxPower: link.BLEService.MAX_POWER,
@@ -198,12 +218,6 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   });
   const screenAwake = new ScreenAwake(edge.screenWake ?? platformScreenWake(), () => riding.value.keepAwake);
   watch(() => riding.value.keepAwake, () => screenAwake.settingChanged());
-  const pendingEnds = new PendingEnds({
-    store: edge.plainStore,
-    scheduler,
-    log,
-    send: (end) => command.postQuiet('Record/end_record.html', end),
-  });
   const recorder = new TripRecorder({
     scheduler,
     schem,
@@ -216,8 +230,10 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     keeper: linkKeeper,
     companions: [screenAwake, ...(edge.tripCompanions ?? [])],
     claims,
-    pendingEnds,
+    outbox,
     endedLocally: () => modal.alert(utils.lang('TRIP_ENDED_ON_PHONE')),
+    // The full edition starts and ends every trip on the phone: a ride never waits for the network.
+    tripIds: full ? randomTripId : undefined,
   });
   const projGlobal = new ProjGlobal(link.simulatedScooter, recorder);
   return {
@@ -233,7 +249,20 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     popup,
     ...backend,
     TripClaims: claims,
-    AccountSession: new AccountSession({ storage, appState, accounts: backend.AccountService, claims }),
+    tripOutbox: outbox,
+    AccountSession: new AccountSession({
+      storage,
+      appState,
+      accounts: backend.AccountService,
+      // After a login's claim, the trips ridden under it and waiting for it go.
+      claims: {
+        claim: (done) =>
+          claims.claim(() => {
+            outbox.kick();
+            done();
+          }),
+      },
+    }),
     ...link,
     SCHEM: schem,
     GEO: geo,

@@ -7,7 +7,7 @@ import type { Scheduler } from '../core/scheduler';
 import type { PopupApi } from '../uikit/Popup';
 import type { GEO } from './GEO';
 import type { FrameHandle, SCHEM } from './SCHEM';
-import type { PendingEnds } from './PendingEnds';
+import type { NewEnd, TripOutbox } from './TripOutbox';
 import { Scope } from '../core/Scope';
 
 export type RecordId = string | number;
@@ -49,10 +49,15 @@ export interface TripRecorderDeps {
   companions?: TripCompanion[];
   /** Told of every trip the backend opened, so that one opened without a login can be claimed later. */
   claims?: Pick<TripClaims, 'started'>;
-  /** Keeps the figures of an end the phone made on its own, to send them again. */
-  pendingEnds?: Pick<PendingEnds, 'add' | 'drop'>;
+  /** The trip's writes kept in the app's storage and sent when the backend answers. */
+  outbox?: Pick<TripOutbox, 'start' | 'end' | 'drop'>;
   /** Tells the rider, once a trip, that the phone ended it on its own. */
   endedLocally?: () => void;
+  /**
+   * Makes the id of a trip the phone starts on its own. With it (the full edition) every trip
+   * starts and ends on the phone at once and its start and end wait in the outbox for the backend.
+   */
+  tripIds?: () => string;
 }
 
 /**
@@ -83,7 +88,9 @@ export class TripRecorder {
   private startTime = 0;
   private endsInFlight = 0;
   /** An end that failed where asking again would not help; the phone ends the trip with it. */
-  private unsentEnd: EndRecordRequest | null = null;
+  private unsentEnd: NewEnd | null = null;
+  /** How the last trip ended on the phone, as the backend would have answered its end. */
+  private endedOnPhone: RecordPayload;
   /** What the running trip added: its timer, listeners and track, taken back when it ends. */
   private readonly trip = new Scope();
   /** The address where the link was lost, looked up while it is being made again. */
@@ -107,6 +114,10 @@ export class TripRecorder {
     if (this.tripState !== 'idle') return;
     const deviceId = this.deps.ble.getConnectedData()?.id ?? '';
     this.tripState = 'starting';
+    if (this.deps.tripIds) {
+      this.lookUpAddress((address) => this.startOnPhone(address, deviceId, success));
+      return;
+    }
     this.lookUpAddress((address) => {
       this.deps.records.startRecord<RecordPayload>(
         { address, device_id: deviceId },
@@ -117,9 +128,7 @@ export class TripRecorder {
           this.curDeivceID = deviceId;
           this._startRecordTravel();
           success?.(payload);
-          // The link went while the start was out: the dashboard hides the record button while no
-          // scooter is connected, so nobody could end this trip; it ends as a lost link ends one.
-          if (deviceId && this.deps.ble.getConnectedData()?.id !== deviceId) this.interaptRecordTravel();
+          this.endIfLinkWent(deviceId);
         },
         undefined,
         () => {
@@ -127,6 +136,26 @@ export class TripRecorder {
         },
       );
     });
+  }
+
+  /** The trip starts here and now with an id of the phone's; its start waits in the outbox. */
+  private startOnPhone(address: string, deviceId: string, success?: (payload: RecordPayload) => void): void {
+    const id = this.deps.tripIds!();
+    const startTime = Math.floor(this.deps.scheduler.now() / 1000);
+    this.deps.outbox?.start({ record_id: id, start_time: startTime, address, device_id: deviceId });
+    this.curRecordID = id;
+    this.curDeivceID = deviceId;
+    this._startRecordTravel();
+    success?.({ record_id: id, start_time: startTime });
+    this.endIfLinkWent(deviceId);
+  }
+
+  /**
+   * The link went while the start was being made: the dashboard hides the record button while no
+   * scooter is connected, so nobody could end this trip; it ends as a lost link ends one.
+   */
+  private endIfLinkWent(deviceId: string): void {
+    if (deviceId && this.deps.ble.getConnectedData()?.id !== deviceId) this.interaptRecordTravel();
   }
 
   /** Ends the running trip; the continuation runs only once the backend has accepted the end. */
@@ -159,20 +188,25 @@ export class TripRecorder {
     const deviceId = this.curDeivceID;
     if (this.tripState === 'running') this.tripState = 'ending';
     this.catchUp();
-    this.endsInFlight++;
+    const endTime = Math.floor(this.deps.scheduler.now() / 1000);
     const figures = honestFigures(request);
+    if (this.deps.tripIds) {
+      this.lookUpAddress((address) => this.endOnPhone({ ...figures, end_time: endTime, address, device_id: deviceId }, success), address);
+      return;
+    }
+    this.endsInFlight++;
     this.lookUpAddress((address) => {
       const sent = { ...figures, address, device_id: deviceId };
       this.deps.records.endRecord<RecordPayload>(
         sent,
         (payload) => {
-          this.deps.pendingEnds?.drop(sent.record_id);
+          this.deps.outbox?.drop(sent.record_id);
           this._stopRecordTravel();
           success?.(payload);
         },
         (_body, status) => {
           const refused = status >= 200 && status <= 299;
-          if (linkLost || refused) this.unsentEnd = sent;
+          if (linkLost || refused) this.unsentEnd = { ...sent, end_time: endTime };
         },
         () => {
           this.endsInFlight--;
@@ -187,10 +221,32 @@ export class TripRecorder {
     }, address);
   }
 
-  private endLocally(sent: EndRecordRequest): void {
-    this.deps.pendingEnds?.add(sent);
+  private endLocally(sent: NewEnd): void {
+    this.deps.outbox?.end(sent);
     this._stopRecordTravel();
     this.deps.endedLocally?.();
+  }
+
+  /**
+   * The trip ends here with the figures of the moment it was asked to; its end waits in the
+   * outbox. An end asked for meanwhile (a lost link while the rider's own end looked up its
+   * address) finds the trip ended and only hears how it ended.
+   */
+  private endOnPhone(end: NewEnd, success?: (payload: RecordPayload) => void): void {
+    if (this.tid === undefined) {
+      success?.(this.endedOnPhone);
+      return;
+    }
+    this.deps.outbox?.end(end);
+    this.endedOnPhone = {
+      record_id: end.record_id,
+      end_time: end.end_time,
+      distance: Math.round(end.travelDist * 1000),
+      max_speed: end.topSpeed,
+      average_speed: end.averageSpeed,
+    };
+    this._stopRecordTravel();
+    success?.(this.endedOnPhone);
   }
 
   /**

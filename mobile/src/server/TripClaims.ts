@@ -41,7 +41,13 @@ export class TripClaims {
 
   /** The backend has opened a trip; without a login its id is kept for a claim. */
   started(id: unknown): void {
-    if (typeof id !== 'string' || id === '' || this.deps.storage.get('token')) return;
+    if (typeof id !== 'string' || this.deps.storage.get('token')) return;
+    this.keep(id);
+  }
+
+  /** Keeps the id of a trip the backend stored without a login, whatever login is on the phone now. */
+  keep(id: string): void {
+    if (id === '') return;
     const ids = this.pending().filter((kept) => kept !== id);
     ids.push(id);
     this.store(ids.slice(-MAX_UNCLAIMED));

@@ -4,6 +4,7 @@ import type { DeviceData } from '../../src/link/codec';
 import { SCHEM } from '../../src/ride/SCHEM';
 import { TripRecorder, type RecordPayload, type TripRecords } from '../../src/ride/TripRecorder';
 import type { EndRecordRequest, StartRecordRequest } from '../../src/server/endpoints';
+import type { NewEnd, NewStart } from '../../src/ride/TripOutbox';
 import type { Regeocode } from '../../src/ride/mapService';
 import { frameScheduler } from './fakeFrames';
 
@@ -38,7 +39,7 @@ const refused = <R>(call: Call<R>, status = 0) => {
 
 const sample = (speed: number) => ({ speed }) as DeviceData;
 
-function setup(opts: { address?: Regeocode | 'fail'; deviceId?: string | null } = {}) {
+function setup(opts: { address?: Regeocode | 'fail'; deviceId?: string | null; onPhone?: boolean } = {}) {
   const { scheduler, frame } = frameScheduler();
   const eventBus = new EventBus();
   const schem = new SCHEM(scheduler);
@@ -53,8 +54,10 @@ function setup(opts: { address?: Regeocode | 'fail'; deviceId?: string | null } 
       else success?.(address);
     }),
   };
-  const kept: EndRecordRequest[] = [];
+  const kept: NewEnd[] = [];
+  const startsKept: NewStart[] = [];
   const told = vi.fn();
+  let ids = 0;
   const recorder = new TripRecorder({
     scheduler,
     schem,
@@ -63,18 +66,20 @@ function setup(opts: { address?: Regeocode | 'fail'; deviceId?: string | null } 
     popup: { showLoading: () => void loading.push('show'), hideLoading: () => void loading.push('hide') },
     records,
     ble: { getConnectedData: () => (deviceId === null ? undefined : { id: deviceId }) },
-    pendingEnds: {
-      add: (end) => void kept.push(end),
+    outbox: {
+      start: (start) => void startsKept.push(start),
+      end: (end) => void kept.push(end),
       drop: (id) => void kept.splice(0, kept.length, ...kept.filter((e) => e.record_id !== id)),
     },
     endedLocally: told,
+    tripIds: opts.onPhone ? () => `phone-${++ids}` : undefined,
   });
   const timers: number[] = [];
   const dists: { travelDist: number; averageSpeed: number; topSpeed: number }[] = [];
   eventBus.on('recordTimer', (p) => void timers.push(p.time));
   eventBus.on('recordDist', (p) => void dists.push(p));
   return {
-    recorder, eventBus, frame, starts, ends, loading, timers, dists, geo, kept, told,
+    recorder, eventBus, frame, starts, ends, loading, timers, dists, geo, kept, startsKept, told,
     moveTo: (a: Regeocode | 'fail') => (address = a),
     unplug: () => (deviceId = null),
     /** Starts a trip and lets the backend open it with the given id. */
@@ -343,7 +348,8 @@ describe('ending a trip', () => {
     expect(t.recorder.tripState).toBe('idle');
     expect(ended).toHaveBeenCalledExactlyOnceWith({ recordId: 'r-42' });
     expect(t.told).toHaveBeenCalledOnce();
-    expect(t.kept).toEqual([t.ends[0].request]);
+    // With the time it was ended: sent later, it still ends the trip then.
+    expect(t.kept).toEqual([{ ...t.ends[0].request, end_time: Math.floor(Date.now() / 1000) }]);
     expect(t.kept[0]).toMatchObject({ record_id: 'r-42', address: '9 Hill Street', device_id: 'AA:BB:CC' });
     // A second failure of the same trip tells nothing more.
     t.eventBus.broadcast('bleDisconnected');
@@ -353,7 +359,7 @@ describe('ending a trip', () => {
   test('an end the backend takes forgets figures kept for that trip', () => {
     const t = running();
     t.eventBus.broadcast('bleDisconnected');
-    t.kept.push({ record_id: 'r-42' } as EndRecordRequest);
+    t.kept.push({ record_id: 'r-42' } as NewEnd);
     ok(t.ends[0], { average_speed: 15 });
     expect(t.kept).toEqual([]);
   });
@@ -387,5 +393,73 @@ describe('ending a trip', () => {
     expect(t.recorder.tripState).toBe(state);
     expect({ id: t.recorder.curRecordID, dist: t.recorder.travelDist, loading: t.loading.length }).toEqual(figures);
     expect(onStarted).not.toHaveBeenCalled();
+  });
+});
+
+// The full edition: trips start and end on the phone and wait in the outbox for the backend.
+describe('a trip on the phone', () => {
+  test('starts once the address is looked up, with the phone\'s id and clock, and never asks the backend', () => {
+    const t = setup({ onPhone: true });
+    const onStarted = vi.fn();
+    t.recorder.startRecordTravel(onStarted);
+    expect(t.loading).toEqual(['show', 'lookup', 'hide']);
+    expect(t.starts).toEqual([]);
+    expect(t.startsKept).toEqual([{ record_id: 'phone-1', start_time: 1_700_000_000, address: '1 Harbour Road', device_id: 'AA:BB:CC' }]);
+    expect(onStarted).toHaveBeenCalledExactlyOnceWith({ record_id: 'phone-1', start_time: 1_700_000_000 });
+    expect(t.recorder.tripState).toBe('running');
+    expect(t.recorder.curRecordID).toBe('phone-1');
+  });
+
+  test.each([
+    ['the rider\'s stop', false],
+    ['a lost link', true],
+  ])('%s ends it at once with the figures, the time and the address of that moment', (_name, linkLost) => {
+    const t = setup({ onPhone: true });
+    t.recorder.startRecordTravel();
+    t.eventBus.broadcast('deviceData', sample(10));
+    t.frame(1000);
+    t.eventBus.broadcast('deviceData', sample(36));
+    vi.advanceTimersByTime(59_000);
+    t.moveTo({ formattedAddress: '9 Hill Street' });
+    t.unplug();
+    const ended = vi.fn();
+    const onEnded = vi.fn();
+    t.eventBus.on('tripEnded', ended);
+    if (linkLost) t.eventBus.broadcast('bleDisconnected');
+    else t.recorder.stopRecordTravel({ record_id: 'phone-1', travelDist: 0.01, topSpeed: 36, averageSpeed: 36 }, onEnded);
+    expect(t.kept).toEqual([{ record_id: 'phone-1', travelDist: 0.01, topSpeed: 36, averageSpeed: 36, end_time: 1_700_000_060, address: '9 Hill Street', device_id: 'AA:BB:CC' }]);
+    expect(t.ends).toEqual([]);
+    expect(t.told).not.toHaveBeenCalled();
+    expect(t.recorder.tripState).toBe('idle');
+    expect(ended).toHaveBeenCalledExactlyOnceWith({ recordId: 'phone-1' });
+    if (!linkLost) expect(onEnded).toHaveBeenCalledExactlyOnceWith({ record_id: 'phone-1', end_time: 1_700_000_060, distance: 10, max_speed: 36, average_speed: 36 });
+  });
+
+  test('a lost link while the rider\'s end looks up its address ends the trip once; both hear how it ended', () => {
+    const t = setup({ onPhone: true });
+    t.recorder.startRecordTravel();
+    const lookups: ((r: Regeocode) => void)[] = [];
+    t.geo.getCurAddress.mockImplementation((success) => void lookups.push((r) => success?.(r)));
+    const onEnded = vi.fn();
+    t.recorder.stopRecordTravel({ record_id: 'phone-1', travelDist: 1, topSpeed: 20, averageSpeed: 15 }, onEnded);
+    t.eventBus.broadcast('bleDisconnected');
+    expect(t.recorder.tripState).toBe('ending');
+    lookups[1]!({ formattedAddress: 'where the link went' });
+    lookups[0]!({ formattedAddress: 'where the rider stopped' });
+    expect(t.kept.map((e) => e.address)).toEqual(['where the link went']);
+    expect(onEnded).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ record_id: 'phone-1' }));
+    expect(t.recorder.tripState).toBe('idle');
+  });
+
+  test('a link lost while the start looked up its address ends the trip on the phone as it starts', () => {
+    const t = setup({ onPhone: true });
+    t.geo.getCurAddress.mockImplementationOnce((success) => {
+      t.unplug();
+      success?.({ formattedAddress: '1 Harbour Road' });
+    });
+    t.recorder.startRecordTravel();
+    expect(t.startsKept.map((s) => s.record_id)).toEqual(['phone-1']);
+    expect(t.kept.map((e) => e.record_id)).toEqual(['phone-1']);
+    expect(t.recorder.tripState).toBe('idle');
   });
 });

@@ -64,10 +64,10 @@ function fakePositions() {
 const telemetry = (speed: number, power = 4, isLightOn = 1) => ({ speed, power, isLightOn }) as DeviceData;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
-async function setup(store = memoryStore()) {
+async function setup(store = memoryStore(), mayPost?: (trip: string) => boolean) {
   const backend = fakeBackend();
   const log = vi.fn();
-  const queue = await TrackQueue.open({ store, scheduler: browserScheduler, log, send: backend.send });
+  const queue = await TrackQueue.open({ store, scheduler: browserScheduler, log, send: backend.send, mayPost });
   const eventBus = new EventBus();
   const geo = fakePositions();
   const told = vi.fn();
@@ -205,6 +205,25 @@ describe('track queue', () => {
     expect(backend.numbers('gone')).toEqual([]);
     expect(backend.numbers('kept')).toEqual([0, 1, 2]);
     expect(queue.size).toBe(0);
+  });
+
+  test('a trip\'s batches wait until its start has reached the backend; other trips\' go meanwhile, and the phone holds the waiting samples', async () => {
+    const held = new Set(['offline']);
+    const { backend, queue } = await setup(memoryStore(), (trip) => !held.has(trip));
+    for (let i = 0; i < 70; i++) queue.add('offline', i, { t: T0 + i * 1000, speed: i });
+    queue.finish('offline');
+    for (let i = 0; i < 3; i++) queue.add('online', i, { t: T0 + i });
+    queue.finish('online');
+    await flush();
+    expect(backend.posts.map((p) => p.trip)).toEqual(['online']);
+    expect(queue.samplesOf('offline').map((s) => s.seq)).toEqual(Array.from({ length: 70 }, (_, i) => i));
+    expect(queue.samplesOf('offline')[69]!.sample).toEqual({ t: T0 + 69_000, speed: 69 });
+
+    held.delete('offline');
+    queue.resume();
+    await flush();
+    expect(backend.posts.map((p) => [p.trip, p.seq])).toEqual([['online', 0], ['offline', 0], ['offline', 60]]);
+    expect(queue.samplesOf('offline')).toEqual([]);
   });
 
   test('storage stays bounded: beyond the limit the oldest batches go', async () => {

@@ -36,6 +36,16 @@ export class LazyTrack {
     void this.open().then((track) => track?.recorder.stop());
   }
 
+  /** Batches held back may go now; nothing was held before the queue opened. */
+  resume(): void {
+    this.opened?.queue.resume();
+  }
+
+  /** The samples of a trip that the phone still holds. */
+  async samplesOf(trip: string): Promise<ReturnType<OpenedTrack['queue']['samplesOf']>> {
+    return (await this.open())?.queue.samplesOf(trip) ?? [];
+  }
+
   /** Samples waiting in the queue; 0 until it is open. */
   get size(): number {
     return this.opened?.queue.size ?? 0;

@@ -2,6 +2,7 @@ import type { Log } from '../../platform/log';
 import type { Scheduler, TimerHandle } from '../../core/scheduler';
 import type { TextStore } from '../../platform/storage';
 import type { QuietOutcome } from '../../server/Command';
+import { retryDelay } from '../retryDelays';
 
 /** One sample of a trip's track, as stored and sent; what is unknown is left out. */
 export interface TrackSample {
@@ -37,6 +38,8 @@ export interface TrackQueueDeps {
   scheduler: Pick<Scheduler, 'setTimeout' | 'clearTimeout'>;
   log: Log;
   send: SendBatch;
+  /** Whether a trip's batches may go now (its start has reached the backend); all may without it. */
+  mayPost?: (trip: string) => boolean;
 }
 
 /** A minute of samples at one a second: the batch the backend is tuned for. */
@@ -45,8 +48,6 @@ export const BATCH_SAMPLES = 60;
 const SAVE_EVERY = 10;
 /** Four hours of riding wait at most; beyond that the oldest samples go. */
 export const MAX_QUEUED_SAMPLES = 4 * 3600;
-/** Waits before sending again after the backend did not take a batch, growing to the last. */
-export const RETRY_DELAYS_MS = [5_000, 10_000, 20_000, 40_000, 60_000] as const;
 
 const INDEX_KEY = 'trackQueue';
 const batchKey = (trip: string, seq: number) => `trackBatch.${trip}.${seq}`;
@@ -59,7 +60,8 @@ const batchKey = (trip: string, seq: number) => `trackBatch.${trip}.${seq}`;
  */
 export class TrackQueue {
   private readonly batches: Batch[] = [];
-  private sending = false;
+  /** The batch out to the backend now. */
+  private inFlight: Batch | undefined;
   private retryTimer: TimerHandle | undefined;
   private failures = 0;
   private unsaved = 0;
@@ -109,6 +111,16 @@ export class TrackQueue {
     this.bound();
   }
 
+  /** The samples of a trip still held, by their numbers, in order. */
+  samplesOf(trip: string): { seq: number; sample: TrackSample }[] {
+    return this.batches.filter((b) => b.trip === trip).flatMap((b) => b.samples.map((sample, i) => ({ seq: b.seq + i, sample })));
+  }
+
+  /** Batches held back may go now (a trip's start has reached the backend), unless the backend is being waited for. */
+  resume(): void {
+    if (this.retryTimer === undefined) this.pump();
+  }
+
   /** The trip's recording ended: its last batch goes out as it is. */
   finish(trip: string): void {
     const batch = this.batches.at(-1);
@@ -149,7 +161,7 @@ export class TrackQueue {
   private bound(): void {
     let excess = this.size - MAX_QUEUED_SAMPLES;
     while (excess > 0) {
-      const oldest = this.batches.find((b, i) => b.sealed && !(this.sending && i === 0));
+      const oldest = this.batches.find((b) => b.sealed && b !== this.inFlight);
       if (!oldest) return;
       this.deps.log(`track queue full: ${oldest.samples.length} samples of trip ${oldest.trip} dropped`);
       excess -= oldest.samples.length;
@@ -157,17 +169,22 @@ export class TrackQueue {
     }
   }
 
-  /** Sends the oldest sealed batch, then the next, until none is left or the backend does not take one. */
+  /**
+   * Sends the oldest sealed batch that may go, then the next, until none is left or the backend
+   * does not take one. A trip's batches are held in order, so the first of them that may go is its
+   * oldest.
+   */
   private pump(): void {
-    if (this.sending) return;
-    const batch = this.batches[0];
-    if (!batch?.sealed) return;
-    this.sending = true;
+    if (this.inFlight) return;
+    const { mayPost } = this.deps;
+    const batch = this.batches.find((b) => b.sealed && (!mayPost || mayPost(b.trip)));
+    if (!batch) return;
+    this.inFlight = batch;
     void this.deps
       .send({ record_id: batch.trip, seq: batch.seq, samples: batch.samples })
       .catch((): QuietOutcome => ({ kind: 'later', status: 0 }))
       .then((outcome) => {
-        this.sending = false;
+        this.inFlight = undefined;
         if (outcome.kind === 'later') {
           this.retryLater();
           return;
@@ -183,7 +200,7 @@ export class TrackQueue {
   }
 
   private retryLater(): void {
-    const delay = RETRY_DELAYS_MS[Math.min(this.failures, RETRY_DELAYS_MS.length - 1)];
+    const delay = retryDelay(this.failures);
     this.failures++;
     this.retryTimer = this.deps.scheduler.setTimeout(() => {
       this.retryTimer = undefined;
