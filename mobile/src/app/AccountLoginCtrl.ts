@@ -7,6 +7,7 @@ import type { LaunchOverlay } from './LaunchOverlay';
 import type { LocalStorage } from '../uikit/LocalStorage';
 import type { PopupApi } from '../uikit/Popup';
 import type { LangCode } from '../lang/i18n';
+import type { QuietOutcome } from '../server/Command';
 import { LoginForm, type LoginDeps, type LoginSession } from '../screens/account/LoginForm';
 
 interface InitSetting {
@@ -47,6 +48,19 @@ export interface LaunchDeps {
   login: LoginDeps;
   /** The full edition's login across launches; without it the launch forgets any login, as the basic edition does. */
   session?: LaunchSession;
+  /**
+   * The full edition's launch without the backend: it keeps the last initial settings received and
+   * goes on with them when the backend cannot be reached. Without it, or before any settings were
+   * received, a failed request stops the launch with the channel's alert.
+   */
+  offline?: LaunchOffline;
+}
+
+export interface LaunchOffline {
+  /** Asks for the initial settings without the channel's alert, and tells how it went. */
+  ask(req: { lang?: string }): Promise<QuietOutcome>;
+  /** Tells the rider, quietly, that the app goes on without the backend. */
+  tell(): void;
 }
 
 /** What the launch screen asks of the full edition's login (AccountSession). */
@@ -73,6 +87,17 @@ export function countsAsOn(value: unknown): boolean {
   if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
   if (typeof value === 'string') return value.length > 0;
   return false;
+}
+
+/** The initial settings kept by an earlier launch, or none when there are none (or they are unreadable). */
+function keptSettings(text: string | undefined): InitSetting | undefined {
+  if (!text) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as InitSetting) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** "zh" for a tag such as zh-CN or zh-Hant-TW, "en" for anything else (a bare "zh" included). */
@@ -159,20 +184,19 @@ export class AccountLoginCtrl {
     this.requestSettings();
   }
 
-  private requestSettings(): void {
-    const { appState } = this.d;
+  private requestSettings(quietly = true): void {
     this.view.phase = 'settings';
+    const kept = this.d.offline && quietly ? keptSettings(this.d.storage.get('init_settings')) : undefined;
+    if (kept) {
+      this.requestQuietly(kept);
+      return;
+    }
     let succeeded = false;
     this.d.publicService.getInitData(
       { lang: this.d.storage.get('curLang') },
       (payload) => {
         succeeded = true;
-        const setting = (payload as { setting?: InitSetting } | null | undefined)?.setting;
-        if (setting && typeof setting === 'object') {
-          appState.amapKey = setting.amap_key_js ?? '';
-          appState.autoConnectOpen = setting.auto_connect ?? '';
-          appState.shopUrl = setting.shop_url ?? '';
-        }
+        this.useSettings(payload);
         this.playEnterMain();
       },
       undefined,
@@ -180,6 +204,49 @@ export class AccountLoginCtrl {
         if (!succeeded) this.view.phase = 'settings-failed';
       },
     );
+  }
+
+  /**
+   * With settings kept from an earlier launch: a backend that cannot be reached is no failure, the
+   * launch goes on with them. A refusal is asked again through the channel, which tells it.
+   */
+  private requestQuietly(kept: InitSetting): void {
+    const { popup, offline } = this.d;
+    popup.showLoading();
+    void offline!.ask({ lang: this.d.storage.get('curLang') }).then(
+      (outcome) => this.quietAnswer(outcome, kept),
+      () => this.quietAnswer({ kind: 'later', status: 0 }, kept),
+    );
+  }
+
+  private quietAnswer(outcome: QuietOutcome, kept: InitSetting): void {
+    this.d.popup.hideLoading();
+    if (outcome.kind === 'refused') {
+      this.requestSettings(false);
+      return;
+    }
+    if (outcome.kind === 'ok') {
+      this.useSettings(outcome.payload);
+    } else {
+      this.applySettings(kept);
+      this.d.offline!.tell();
+    }
+    this.playEnterMain();
+  }
+
+  /** The settings of a reply, when it holds them; the full edition keeps them for a launch without the backend. */
+  private useSettings(payload: unknown): void {
+    const setting = (payload as { setting?: InitSetting } | null | undefined)?.setting;
+    if (!setting || typeof setting !== 'object') return;
+    this.applySettings(setting);
+    if (this.d.offline) this.d.storage.set('init_settings', JSON.stringify(setting));
+  }
+
+  private applySettings(setting: InitSetting): void {
+    const { appState } = this.d;
+    appState.amapKey = setting.amap_key_js ?? '';
+    appState.autoConnectOpen = setting.auto_connect ?? '';
+    appState.shopUrl = setting.shop_url ?? '';
   }
 
   private later(ms: number, fn: () => void): void {

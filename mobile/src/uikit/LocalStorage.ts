@@ -7,9 +7,19 @@ export type RidingKey = (typeof RIDING_KEYS)[number];
 /**
  * The stored keys. "token" and "anon_record_ids" (the ids of trips recorded without a login, each
  * a secret that ends or claims its trip) live in the protected store, the others in the ordinary
- * one; "account_name" is the masked account of the full edition's login.
+ * one; "account_name" is the masked account of the full edition's login, "init_settings" the last
+ * initial settings it received (its launch goes on with them when the backend cannot be reached).
  */
-export type StoredKey = 'curLang' | 'deviceID' | 'rem_pass_deivce_id' | 'user_id' | 'token' | 'anon_record_ids' | 'account_name' | RidingKey;
+export type StoredKey =
+  | 'curLang'
+  | 'deviceID'
+  | 'rem_pass_deivce_id'
+  | 'user_id'
+  | 'token'
+  | 'anon_record_ids'
+  | 'account_name'
+  | 'init_settings'
+  | RidingKey;
 const STORED_KEYS: readonly StoredKey[] = [
   'curLang',
   'deviceID',
@@ -18,6 +28,7 @@ const STORED_KEYS: readonly StoredKey[] = [
   'token',
   'anon_record_ids',
   'account_name',
+  'init_settings',
   ...RIDING_KEYS,
 ];
 const SECRET_KEYS: ReadonlySet<StoredKey> = new Set(['token', 'anon_record_ids']);

@@ -5,18 +5,29 @@ import { LaunchOverlay } from '../../src/app/LaunchOverlay';
 import { browserScheduler } from '../../src/platform/scheduler';
 import { LocalStorage } from '../../src/uikit/LocalStorage';
 import { memoryStore } from '../../src/platform/storage';
+import type { QuietOutcome } from '../../src/server/Command';
 
 type Cb = ((v?: unknown) => void) | undefined;
 
 /** A launch flow on fake time, with recorders at every collaborator. */
 async function launch(
-  opts: { setting?: unknown; deviceID?: string; lastLeave?: string; fail?: boolean; allowed?: 'found' | 'missing' } = {},
+  opts: {
+    setting?: unknown;
+    deviceID?: string;
+    lastLeave?: string;
+    fail?: boolean;
+    allowed?: 'found' | 'missing';
+    /** The full edition's launch without the backend: the quiet request's answer, and what an earlier launch kept. */
+    offline?: { answer: QuietOutcome; kept?: object };
+  } = {},
 ) {
   const events: string[] = [];
   const appState = createAppState();
   appState.lastLeaveState = opts.lastLeave ?? '';
   appState.appHeight = 700;
-  const storage = await LocalStorage.open(memoryStore(opts.deviceID ? { deviceID: opts.deviceID } : {}), memoryStore());
+  const plain: Record<string, string> = opts.deviceID ? { deviceID: opts.deviceID } : {};
+  if (opts.offline?.kept) plain.init_settings = JSON.stringify(opts.offline.kept);
+  const storage = await LocalStorage.open(memoryStore(plain), memoryStore());
   const scan: { onDevice?: Cb; failure?: Cb; onStop?: Cb } = {};
   const connect: { success?: Cb; failure?: Cb } = {};
   const settings: { success?: Cb; final?: () => void } = {};
@@ -73,6 +84,16 @@ async function launch(
       restartHome: () => at('restartHome'),
     },
   };
+  const { offline } = opts;
+  if (offline) {
+    deps.offline = {
+      ask: async (req) => {
+        at(`ask:${req.lang}`);
+        return offline.answer;
+      },
+      tell: () => at('offline'),
+    };
+  }
   const ctrl = new AccountLoginCtrl(deps);
   ctrl.entered();
   await vi.advanceTimersByTimeAsync(0);
@@ -225,5 +246,49 @@ describe('launch flow', () => {
     expect([s.storage.get('user_id'), s.storage.get('token')]).toEqual(['7', 'T0K']);
     expect(s.appState.loginData).toEqual({ accountName: 'masked(13812345678)', isLogined: true });
     expect(s.events).toEqual(['0:toast:LOGIN_SUCC', '0:restartHome']);
+  });
+
+  describe('without the backend (full edition)', () => {
+    const kept = { amap_key_js: 'K0', auto_connect: false, shop_url: 'S0' };
+
+    test('goes on with the settings an earlier launch kept, saying once that it is offline', async () => {
+      const { events, appState, ctrl } = await launch({ offline: { answer: { kind: 'later', status: 0 }, kept } });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect([appState.amapKey, appState.autoConnectOpen, appState.shopUrl]).toEqual(['K0', false, 'S0']);
+      expect(events).toEqual(['0:lang:en', '0:showLoading', '0:ask:en', '0:hideLoading', '0:offline', '0:showBackdrop', '3000:hideBackdrop', '3000:go:home.main']);
+      expect(ctrl.view.phase).toBe('handed-over');
+    });
+
+    test('a backend that answers gives new settings, kept for the next launch, and says nothing', async () => {
+      const setting = { amap_key_js: 'K1', auto_connect: 0, shop_url: 'S1' };
+      const { events, appState, storage } = await launch({ offline: { answer: { kind: 'ok', payload: { setting } }, kept } });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(appState.amapKey).toBe('K1');
+      expect(JSON.parse(storage.get('init_settings')!)).toEqual(setting);
+      expect(events).not.toContain('0:offline');
+      expect(events.at(-1)).toBe('3000:go:home.main');
+    });
+
+    test('with no settings ever received the launch asks through the channel and stops where it fails, as it always has', async () => {
+      const { events, ctrl, reply } = await launch({ fail: true, offline: { answer: { kind: 'later', status: 0 } } });
+      reply();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(events).toEqual(['0:lang:en', '0:getInitData:en']);
+      expect(ctrl.view.phase).toBe('settings-failed');
+    });
+
+    test('the first settings received are kept; a refusal of the quiet request is asked again through the channel', async () => {
+      const first = await launch({ setting: kept, offline: { answer: { kind: 'later', status: 0 } } });
+      first.reply();
+      expect(JSON.parse(first.storage.get('init_settings')!)).toEqual(kept);
+      const refused = await launch({ offline: { answer: { kind: 'refused', info: 'no' }, kept } });
+      expect(refused.events).toEqual(['0:lang:en', '0:showLoading', '0:ask:en', '0:hideLoading', '0:getInitData:en']);
+    });
+
+    test('the basic edition keeps no settings', async () => {
+      const { reply, storage } = await launch({ setting: kept });
+      reply();
+      expect(storage.get('init_settings')).toBeUndefined();
+    });
   });
 });
