@@ -28,8 +28,23 @@ export interface TripReply {
   [field: string]: unknown;
 }
 
+/** A trip the phone holds: its writes wait for the backend, or the backend refused it for good. */
+export type HeldState = 'waiting' | 'refused';
+
+/** A trip as the phone holds it, in the reply's form. */
+export interface HeldTripReply extends TripReply {
+  id: string;
+  start_time: number;
+  end_time: number;
+  distance: number;
+  device_id: string;
+  held: HeldState;
+}
+
 /** A stored trip with the figures that its card shows. */
 export interface TripRecord extends TripReply {
+  /** Held on the phone, not (yet) on the backend. */
+  held?: HeldState;
   dateTitle: string;
   /** Milliseconds. */
   travelTime: number;
@@ -64,6 +79,11 @@ export interface RecordCtrlDeps {
   windowWidth: number;
   /** The full edition's login: without one the screen asks for it rather than for trips. */
   login?: { needed(): boolean; ask(): void };
+  /**
+   * The ended trips the phone holds (the full edition): shown and counted beside the backend's,
+   * and on their own when the backend cannot be reached.
+   */
+  held?: () => readonly HeldTripReply[];
 }
 
 const RECORD_SLIDE = 'tqRecordSlide';
@@ -122,6 +142,8 @@ export class RecordCtrl {
   createdAt: number | undefined;
   private tripsHeld = 0;
   private daysHeld = 0;
+  /** Ids of the trips shown from what the phone holds; a window that brings one too keeps the phone's. */
+  private heldShown = new Set<string>();
   readonly language: string | null | undefined;
   readonly rulerItemWidth: number;
   readonly wide: boolean;
@@ -147,16 +169,21 @@ export class RecordCtrl {
     this.view = undefined;
     this.tripsHeld = 0;
     this.daysHeld = 0;
+    this.heldShown = new Set();
     this.createdAt = undefined;
     this.device = this.deps.ble.getConnectedData()?.id;
     const today = new Date(this.deps.scheduler.now());
     const [y, m, d] = [today.getFullYear(), today.getMonth() + 1, today.getDate()];
     const window = { from: dayStart(y, m, d - FIRST_WINDOW_DAYS + 1), to: dayStart(y, m, d + 1) };
     const request: RecordInfoRequest = this.device ? { device_id: this.device, ...window } : window;
-    this.deps.records.info(request, (payload) => {
-      // A reply that comes after the screen was left belongs to no shown ruler.
-      if (entry === this.entry) this.showReply(payload, window, entry);
-    });
+    this.deps.records.info(
+      request,
+      (payload) => {
+        // A reply that comes after the screen was left belongs to no shown ruler.
+        if (entry === this.entry) this.showReply(payload, window, entry);
+      },
+      this.deps.held ? () => entry === this.entry && this.showHeldAlone(window) : undefined,
+    );
   }
 
   leaving(): void {
@@ -192,7 +219,11 @@ export class RecordCtrl {
     return !!day && this.state.tripDays.has(dayKey(day.year, day.month, day.date));
   }
 
-  private showReply(reply: unknown, window: { from: number; to: number }, entry: number): void {
+  /**
+   * The backend's first window, with the trips the phone holds beside it. Without the backend
+   * (`offline`) the ruler holds the phone's trips alone and nothing more is asked for.
+   */
+  private showReply(reply: unknown, window: { from: number; to: number }, entry: number, offline = false): void {
     const payload = (reply ?? {}) as WindowReply;
     const today = new Date(this.deps.scheduler.now());
     const todayKey = formatDate(today.getTime(), 'yyyy-MM-dd');
@@ -204,16 +235,60 @@ export class RecordCtrl {
       const dateDatas = Number.isNaN(created) ? [] : buildDateDatas(new Date(created * 1000), today, this.language);
       dateDatas.forEach((day, i) => this.dayIndex.set(dayKey(day.year, day.month, day.date), i));
       this.dayTrips = new Int32Array(dateDatas.length).fill(-1);
-      this.planner = new WindowPlanner(dateDatas.length, (i) => this.tripsOn(i));
+      if (!offline) this.planner = new WindowPlanner(dateDatas.length, (i) => this.tripsOn(i));
       const range = this.rangeOf(window);
-      if (range) this.planner.asked(range);
+      if (range) this.planner?.asked(range);
       this.keepWindow(range, records, payload.partial === true);
+      this.keepHeld();
       this.state.dateDatas = dateDatas;
       this.deps.slideBoxes.$getByHandle(DATE_SLIDE).setCurIndex(dateDatas.length - 1);
-      if (dateDatas.length > 0) this.askMarks(new Date(created * 1000), today, entry);
+      if (dateDatas.length > 0 && !offline) this.askMarks(new Date(created * 1000), today, entry);
     }
     this.setMonthLabel(this.state.dateDatas.length - 1);
     this.showRecords(todayKey);
+  }
+
+  /** The backend cannot be reached: the trips the phone holds, on a ruler from the oldest of them. */
+  private showHeldAlone(window: { from: number; to: number }): void {
+    const held = this.heldTrips();
+    if (held.length === 0) return;
+    const oldest = Math.min(...held.map((t) => t.end_time), Math.floor(this.deps.scheduler.now() / 1000));
+    this.showReply({ userInfo: { create_time: oldest }, records: [], totalDistance: 0 }, window, this.entry, true);
+  }
+
+  private heldTrips(): readonly HeldTripReply[] {
+    const held = this.deps.held?.() ?? [];
+    return this.device === undefined ? held : held.filter((t) => t.device_id === this.device);
+  }
+
+  /**
+   * The trips the phone holds, on their days, marked and counted in the total; one the backend's
+   * window holds already (stored meanwhile) is the backend's.
+   */
+  private keepHeld(): void {
+    const held = this.heldTrips();
+    if (held.length === 0) return;
+    const fromBackend = new Set<string>();
+    for (const trips of this.records.values()) for (const t of trips) fromBackend.add(String(t.id));
+    const start = this.deps.lang('RECORD_START');
+    const end = this.deps.lang('RECORD_END');
+    const marked = new Set(this.state.tripDays);
+    for (const reply of held) {
+      if (fromBackend.has(reply.id) || this.heldShown.has(reply.id)) continue;
+      const trip = this.keep({ ...reply }, start, end);
+      if (!trip) continue;
+      this.heldShown.add(reply.id);
+      this.state.totalDistance += reply.distance / 1000;
+      // Trips before the account's first day are not shown, as the backend's are not.
+      if (this.dayIndex.size > 0 && !this.dayIndex.has(trip.key)) continue;
+      const trips = this.records.get(trip.key) ?? [];
+      // In the order of a window's reply: the latest end first.
+      trips.push(trip.record);
+      trips.sort((a, b) => readSeconds(b.end_time) - readSeconds(a.end_time));
+      this.records.set(trip.key, trips);
+      marked.add(trip.key);
+    }
+    this.state.tripDays = marked;
   }
 
   /** The ruler days that a window of end times covers; none without a ruler. */
@@ -243,6 +318,7 @@ export class RecordCtrl {
     const kept: [number, string, TripRecord][] = [];
     let oldest = range ? range.last : -1;
     for (const record of list) {
+      if (this.heldShown.has(String(record?.id))) continue;
       const trip = this.keep(record, start, end);
       if (!trip) continue;
       // Without a ruler (a creation time that cannot be read) today's trips still show.

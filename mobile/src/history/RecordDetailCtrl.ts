@@ -6,6 +6,7 @@ import { toCsv, toGpx, type ExportFile } from './detail/exports';
 import { readTrack, routeSegments, type DetailRecord, type TripDetail } from './detail/track';
 import { formatNumber } from './recordDays';
 import { durationText, momentText, tripDuration } from '../uikit/tripTimes';
+import { withHeld, type HeldDetail } from './heldDetail';
 import { distanceUnit, shownValue, speedUnit, type Units } from '../uikit/units';
 
 export interface RecordDetailDeps {
@@ -16,6 +17,8 @@ export interface RecordDetailDeps {
   recordId: string;
   /** The units the rider reads; km/h unless given. */
   units?: Units;
+  /** The trip as the phone holds it, while its writes wait for the backend (the full edition). */
+  held?: (id: string) => Promise<HeldDetail | undefined>;
   /** Draws the map and the chart into the view's elements; each returns its remover. */
   draw: {
     map(el: HTMLElement, detail: TripDetail): Promise<() => void>;
@@ -82,26 +85,48 @@ export class RecordDetailCtrl {
     return this.deps.units ?? 'kmh';
   }
 
+  /**
+   * A trip the phone holds opens from what it holds; one whose start the backend has stored also
+   * asks the backend, for the part of the track sent already.
+   */
   entered(): void {
     this.left = false;
+    const { held } = this.deps;
+    if (!held) {
+      this.ask(undefined);
+      return;
+    }
+    void held(this.deps.recordId)
+      .catch(() => undefined)
+      .then((trip) => {
+        if (this.left) return;
+        if (trip && !trip.onBackend) this.show(trip.detail);
+        else this.ask(trip);
+      });
+  }
+
+  private ask(held: HeldDetail | undefined): void {
     this.deps.records.detail<unknown>(
       { record_id: this.deps.recordId },
       (payload) => {
         const detail = readDetail(payload);
-        if (!detail) {
-          this.state.phase = 'failed';
-          return;
-        }
-        this.detail.value = detail;
-        this.state.summary = summaryOf(detail.record, this.units);
-        this.state.hasRoute = routeSegments(detail.track).length > 0;
-        this.state.hasSamples = detail.track.speed.some((v) => v !== null) || detail.track.battery.some((v) => v !== null);
-        this.state.phase = 'shown';
+        if (detail) this.show(held ? withHeld(detail, held.detail) : detail);
+        else if (held) this.show(held.detail);
+        else this.state.phase = 'failed';
       },
       () => {
-        this.state.phase = 'failed';
+        if (held) this.show(held.detail);
+        else this.state.phase = 'failed';
       },
     );
+  }
+
+  private show(detail: TripDetail): void {
+    this.detail.value = detail;
+    this.state.summary = summaryOf(detail.record, this.units);
+    this.state.hasRoute = routeSegments(detail.track).length > 0;
+    this.state.hasSamples = detail.track.speed.some((v) => v !== null) || detail.track.battery.some((v) => v !== null);
+    this.state.phase = 'shown';
   }
 
   /** The view's elements are in place: the map and the chart are drawn into them. */

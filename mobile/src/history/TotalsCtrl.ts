@@ -3,6 +3,7 @@ import type { Scheduler } from '../core/scheduler';
 import type { RecordService } from '../server/endpoints';
 import { fillZero } from '../uikit/Utils';
 import { utcOffsets } from './localCalendar';
+import type { HeldTripReply } from './RecordCtrl';
 
 export type TotalsPeriod = 'week' | 'month' | 'year';
 export const TOTALS_PERIODS: readonly TotalsPeriod[] = ['week', 'month', 'year'];
@@ -29,6 +30,8 @@ export interface TotalsCtrlDeps {
   device?: string;
   /** When the account was created (ms), once the history knows it. */
   createdAt: () => number | undefined;
+  /** The ended trips the phone holds and the backend does not count (the full edition). */
+  held?: () => readonly HeldTripReply[];
 }
 
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -48,6 +51,22 @@ function nextStart(period: TotalsPeriod, start: string): string {
   if (period === 'year') return key(new Date(Date.UTC(y + 1, 0, 1)));
   if (period === 'month') return key(new Date(Date.UTC(y, m, 1)));
   return key(new Date(Date.UTC(y, m - 1, d + 7)));
+}
+
+/** The sums with the trips the phone holds added, each to the period of the local day it ended. */
+export function withHeld(period: TotalsPeriod, totals: readonly PeriodTotals[], held: readonly HeldTripReply[]): PeriodTotals[] {
+  const byStart = new Map(totals.map((t) => [t.start, { ...t }]));
+  for (const trip of held) {
+    const end = new Date(trip.end_time * 1000);
+    const start = periodStart(period, end.getFullYear(), end.getMonth() + 1, end.getDate());
+    const sums = byStart.get(start) ?? { start, trips: 0, distance: 0, time: 0, max_speed: 0 };
+    sums.trips += 1;
+    sums.distance += trip.distance;
+    sums.time += Math.max(0, trip.end_time - trip.start_time);
+    sums.max_speed = Math.max(sums.max_speed, num(trip.max_speed));
+    byStart.set(start, sums);
+  }
+  return [...byStart.values()].sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
 }
 
 /** Every period from the first with trips up to the current one; the periods without trips at 0. */
@@ -92,7 +111,8 @@ export class TotalsCtrl {
           .filter((t): t is PeriodTotals => typeof t?.start === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(t.start))
           .map((t) => ({ start: t.start, trips: num(t.trips), distance: num(t.distance), time: num(t.time), max_speed: num(t.max_speed) }));
         const current = periodStart(period, today.getFullYear(), today.getMonth() + 1, today.getDate());
-        const bars = fillPeriods(period, list, current).slice(-TOTALS_BARS);
+        const held = (this.deps.held?.() ?? []).filter((t) => !this.deps.device || t.device_id === this.deps.device);
+        const bars = fillPeriods(period, withHeld(period, list, held), current).slice(-TOTALS_BARS);
         Object.assign(this.state, { status: 'ready', bars, selected: bars.length - 1 });
       },
       () => {

@@ -173,10 +173,10 @@ export class TripOutbox {
   }
 
   /**
-   * The ended trips the phone holds, oldest first, of the given login and of none: those with an
-   * end still waiting, and those the backend refused for good.
+   * The ended trips the phone holds, oldest first, of a login (the one on the phone now) and of
+   * none: those with an end still waiting, and those the backend refused for good.
    */
-  heldTrips(user: string): HeldTrip[] {
+  heldTrips(user = this.deps.user()): HeldTrip[] {
     const mine = (t: Owner) => t.user === '' || t.user === user;
     const held: HeldTrip[] = [];
     for (const end of this.entries) {

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { RecordCtrl, type RecordCard, type TripReply } from '../../src/history/RecordCtrl';
+import { RecordCtrl, type HeldTripReply, type RecordCard, type TripRecord, type TripReply } from '../../src/history/RecordCtrl';
 import { buildDateDatas, formatNumber, monthLabel } from '../../src/history/recordDays';
 import { durationText } from '../../src/uikit/tripTimes';
 
@@ -14,7 +14,7 @@ interface Pending {
   failure?: (body: unknown, status: number) => void;
 }
 
-function setup(options: { now: Date; lang?: string; device?: string; width?: number }) {
+function setup(options: { now: Date; lang?: string; device?: string; width?: number; held?: HeldTripReply[] }) {
   const pending: Pending[] = [];
   const requests: unknown[] = [];
   const totals: Pending[] = [];
@@ -35,6 +35,7 @@ function setup(options: { now: Date; lang?: string; device?: string; width?: num
     lang: (key) => TEXTS[key] ?? key,
     slideBoxes: { $getByHandle: (handle) => ({ setCurIndex: (i) => setCurIndex(handle, i) }) },
     windowWidth: options.width ?? 390,
+    held: options.held ? () => options.held! : undefined,
   });
   ctrl.entered();
   /** Answers the windows asked for so far from a store of trips, as the backend would. */
@@ -56,7 +57,7 @@ function setup(options: { now: Date; lang?: string; device?: string; width?: num
   };
 }
 
-const trip = (id: number, start: Date, hours: number, extra: Partial<TripReply> = {}): TripReply => ({
+const trip = (id: number | string, start: Date, hours: number, extra: Partial<TripReply> = {}): TripReply => ({
   id,
   start_time: sec(start),
   end_time: sec(start) + hours * 3600,
@@ -376,5 +377,62 @@ describe('windows of days', () => {
     expect(ctrl.hasTrips(ctrl.state.dateDatas[dayAt(ctrl, 2024, 2, 28)])).toBe(false);
     // Still held from the first window.
     expect(ctrl.hasTrips(ctrl.state.dateDatas.at(-1))).toBe(true);
+  });
+});
+
+describe('trips the phone holds (full edition)', () => {
+  const now = at(2025, 6, 30, 21);
+  const created = sec(at(2025, 6, 1, 9));
+  const held = (id: string, start: Date, extra: Partial<HeldTripReply> = {}): HeldTripReply => ({
+    ...(trip(0, start, 1) as HeldTripReply),
+    id,
+    device_id: 'AA',
+    distance: 2500,
+    held: 'waiting',
+    ...extra,
+  });
+  const card = (ctrl: RecordCtrl, id: string) => ctrl.state.datas.find((c) => c.id === id) as TripRecord | undefined;
+
+  test('show on their days with their mark, beside the backend\'s, and count in the total; one the backend has already is its', () => {
+    const stored = trip('s', at(2025, 6, 30, 9), 1);
+    const s = setup({ now, held: [held('s', at(2025, 6, 30, 9)), held('w', at(2025, 6, 30, 11)), held('r', at(2025, 6, 29, 8), { held: 'refused' })] });
+    s.reply({ userInfo: { create_time: created }, totalDistance: 1500, records: [stored] });
+    expect(ids(s.ctrl.state.datas)).toEqual(['w', 's']);
+    expect(card(s.ctrl, 'w')).toMatchObject({ held: 'waiting', travelDist: 2.5, startAddress: 'Start: Harbour Rd' });
+    expect(card(s.ctrl, 's')?.held).toBeUndefined();
+    expect(s.ctrl.state.totalDistance).toBe(1.5 + 2.5 + 2.5);
+    const yesterday = s.ctrl.state.dateDatas.findIndex((d) => d.date === 29);
+    expect(s.ctrl.hasTrips(s.ctrl.state.dateDatas[yesterday])).toBe(true);
+    s.ctrl.onDateSlideStopped({ curIndex: yesterday, curData: s.ctrl.state.dateDatas[yesterday] });
+    expect(s.ctrl.state.datas).toMatchObject([{ id: 'r', held: 'refused' }]);
+  });
+
+  test('a later window that brings a trip the phone shows (stored meanwhile) does not show it twice', () => {
+    const early = at(2025, 6, 3, 9);
+    const s = setup({ now, held: [held('w', early)] });
+    s.reply({ userInfo: { create_time: created }, totalDistance: 0, records: [] });
+    const day = s.ctrl.state.dateDatas.findIndex((d) => d.date === 3);
+    s.ctrl.onDateSlideStopped({ curIndex: day, curData: s.ctrl.state.dateDatas[day] });
+    s.ctrl.onRulerItemsShown({ first: 0, last: 6 });
+    s.serve([trip('w', early, 1), trip('x', early, 2)]);
+    expect(ids(s.ctrl.state.datas)).toEqual(['w', 'x']);
+  });
+
+  test('of another scooter they are left out, as the backend leaves its trips out; before the account\'s first day they count but do not show', () => {
+    const s = setup({ now, device: 'AA', held: [held('mine', at(2025, 6, 30, 9)), held('other', at(2025, 6, 30, 10), { device_id: 'BB' }), held('before', at(2025, 5, 20, 9))] });
+    s.reply({ userInfo: { create_time: created }, totalDistance: 0, records: [] });
+    expect(ids(s.ctrl.state.datas)).toEqual(['mine']);
+    expect(s.ctrl.state.totalDistance).toBe(5);
+  });
+
+  test('without the backend they show on their own, on a ruler from the oldest of them, and nothing more is asked for', () => {
+    const s = setup({ now, held: [held('a', at(2025, 6, 27, 9)), held('b', at(2025, 6, 30, 9))] });
+    s.pending.shift()!.failure?.(undefined, 0);
+    expect(s.ctrl.state.dateDatas).toHaveLength(4);
+    expect(ids(s.ctrl.state.datas)).toEqual(['b']);
+    expect(s.ctrl.state.totalDistance).toBe(5);
+    s.ctrl.onRulerItemsShown({ first: 0, last: 3 });
+    expect(s.pending).toEqual([]);
+    expect(s.totals).toEqual([]);
   });
 });

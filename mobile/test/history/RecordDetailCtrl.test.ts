@@ -3,6 +3,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { RecordDetailCtrl, type RecordDetailDeps } from '../../src/history/RecordDetailCtrl';
 import { emptyTrack, type TripDetail } from '../../src/history/detail/track';
 import { formatDate } from '../../src/uikit/Utils';
+import { heldDetail, trackColumns } from '../../src/history/heldDetail';
 
 const record = {
   id: 'a1', device_id: 'AA', start_time: 1_780_300_800, end_time: 1_780_301_554, max_speed: 24.56, average_speed: 13.04,
@@ -116,5 +117,50 @@ describe('trip detail screen', () => {
     await s.ctrl.exportGpx();
     expect(s.deps.toaster.alert).toHaveBeenCalledTimes(1);
     expect(s.deps.toaster.alert).toHaveBeenCalledWith('DETAIL_EXPORT_FAILED');
+  });
+});
+
+describe('the detail of a trip the phone holds (full edition)', () => {
+  const end = { record_id: 'a1', end_time: 1_780_301_554, travelDist: 2.25, topSpeed: 24.56, averageSpeed: 13.04, address: 'Bund 1', device_id: 'AA', kind: 'end' as const, user: '' };
+  const start = { kind: 'start' as const, record_id: 'a1', start_time: 1_780_300_800, address: 'Harbour Road 18', device_id: 'AA', user: '' };
+  const samples = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => ({ seq: from + i, sample: { t: 1_780_300_800_000 + (from + i) * 1000, lat: 31.2 + (from + i) * 1e-4, lng: 121.4, speed: 20 } }));
+  const sources = (sent: boolean, held = samples(0, 3)) => ({
+    outbox: { heldTrips: () => [{ id: 'a1', state: 'waiting' as const, start: { ...start, sent }, end }] },
+    track: { samplesOf: async () => held },
+  });
+  const open = async (reply: Parameters<typeof setup>[0], from: ReturnType<typeof sources>) => {
+    const s = setup(reply);
+    s.deps.held = (id) => heldDetail(from, id);
+    s.ctrl.entered();
+    await vi.waitFor(() => expect(s.ctrl.state.phase).not.toBe('loading'));
+    return s;
+  };
+
+  test('one the backend has not seen opens from the phone alone: its figures, route and samples', async () => {
+    const s = await open(() => {}, sources(false));
+    expect(s.deps.records.detail).not.toHaveBeenCalled();
+    expect(s.ctrl.state).toMatchObject({ phase: 'shown', hasRoute: true, hasSamples: true });
+    expect(s.ctrl.state.summary).toMatchObject({ duration: '00:12:34', distance: '2.25 km', startAddress: 'Harbour Road 18', endAddress: 'Bund 1' });
+    expect(s.ctrl.detail.value?.track.seq).toEqual([0, 1, 2]);
+  });
+
+  test('one whose start is stored joins the samples sent already to those the phone still holds, with the phone\'s end', async () => {
+    const stored = { record: { ...record, end_time: 0, distance: 0, end_address: '' }, track: track([31.2, 31.2001], [20, 20]) };
+    const s = await open((ok) => ok(stored), sources(true, samples(1, 3)));
+    expect(s.ctrl.detail.value?.track.seq).toEqual([0, 1, 2, 3]);
+    expect(s.ctrl.detail.value?.track.lat[0]).toBe(31.2);
+    expect(s.ctrl.state.summary).toMatchObject({ duration: '00:12:34', distance: '2.25 km', endAddress: 'Bund 1' });
+  });
+
+  test('without the backend it opens from the phone', async () => {
+    const s = await open((_ok, fail) => fail(), sources(true));
+    expect(s.ctrl.state).toMatchObject({ phase: 'shown', hasRoute: true });
+  });
+
+  test('samples become the reply\'s columns, unknown fields as null', () => {
+    expect(trackColumns([{ seq: 4, sample: { t: 9, speed: 3, light: 1 } }])).toEqual({
+      seq: [4], time: [9], lat: [null], lng: [null], accuracy: [null], altitude: [null], speed: [3], battery: [null], light: [1],
+    });
   });
 });

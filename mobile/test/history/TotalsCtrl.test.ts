@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { fillPeriods, periodStart, TotalsCtrl, type PeriodTotals } from '../../src/history/TotalsCtrl';
+import { fillPeriods, periodStart, TotalsCtrl, withHeld, type PeriodTotals } from '../../src/history/TotalsCtrl';
+import type { HeldTripReply } from '../../src/history/RecordCtrl';
 
 const sums = (start: string, trips: number): PeriodTotals => ({ start, trips, distance: trips * 1000, time: trips * 600, max_speed: 20 + trips });
 
@@ -25,17 +26,19 @@ describe('periods of the totals', () => {
   });
 });
 
+function setup(held?: HeldTripReply[]) {
+  const asked: { request: Record<string, unknown>; success: (p: unknown) => void; failure?: () => void }[] = [];
+  const ctrl = new TotalsCtrl({
+    held: held && (() => held),
+    records: { totals: (request, success, failure) => void asked.push({ request: request as never, success: success as never, failure: failure as never }) },
+    scheduler: { now: () => new Date(2025, 5, 18, 12).getTime() },
+    device: 'AA:01',
+    createdAt: () => new Date(2023, 0, 1).getTime(),
+  });
+  return { ctrl, asked };
+}
+
 describe('totals panel', () => {
-  function setup() {
-    const asked: { request: Record<string, unknown>; success: (p: unknown) => void; failure?: () => void }[] = [];
-    const ctrl = new TotalsCtrl({
-      records: { totals: (request, success, failure) => void asked.push({ request: request as never, success: success as never, failure: failure as never }) },
-      scheduler: { now: () => new Date(2025, 5, 18, 12).getTime() },
-      device: 'AA:01',
-      createdAt: () => new Date(2023, 0, 1).getTime(),
-    });
-    return { ctrl, asked };
-  }
 
   test('shows the latest twelve periods and chooses the current one; a tap chooses another', () => {
     const { ctrl, asked } = setup();
@@ -65,5 +68,31 @@ describe('totals panel', () => {
     ctrl.close();
     asked[2].success({ totals: [sums('2025-06-16', 1)] });
     expect(ctrl.state.status).toBe('loading');
+  });
+});
+
+describe('trips the phone holds in the totals', () => {
+  const held = (id: string, end: Date, device = 'AA:01'): HeldTripReply => {
+    const end_time = Math.floor(end.getTime() / 1000);
+    return { id, device_id: device, start_time: end_time - 900, end_time, distance: 2500, max_speed: 31, average_speed: 10, held: 'waiting' };
+  };
+
+  test('each counts in the period of the local day it ended, beside the backend\'s sums', () => {
+    // Sunday 23:30 local is still the week of Monday 16 June.
+    const sums0 = [sums('2025-06-09', 1), sums('2025-06-16', 2)];
+    const merged = withHeld('week', sums0, [held('a', new Date(2025, 5, 22, 23, 30)), held('b', new Date(2025, 5, 23, 8))]);
+    expect(merged).toEqual([
+      sums('2025-06-09', 1),
+      { start: '2025-06-16', trips: 3, distance: 4500, time: 2100, max_speed: 31 },
+      { start: '2025-06-23', trips: 1, distance: 2500, time: 900, max_speed: 31 },
+    ]);
+    expect(sums0[1]!.trips).toBe(2);
+  });
+
+  test('the panel adds those of the scooter it shows', () => {
+    const { ctrl, asked } = setup([held('a', new Date(2025, 5, 18, 9)), held('b', new Date(2025, 5, 18, 10), 'BB:02')]);
+    ctrl.show('week');
+    asked[0].success({ period: 'week', totals: [] });
+    expect(ctrl.state.bars.at(-1)).toEqual({ start: '2025-06-16', trips: 1, distance: 2500, time: 900, max_speed: 31 });
   });
 });
