@@ -16,7 +16,7 @@ const time = Type.Integer({ minimum: 0, maximum: 253_402_300_799 });
 /** Trip ids as this backend hands them out, and as the app makes them: 128 random bits, 32 lower-case hex digits. */
 const TRIP_ID = /^[0-9a-f]{32}$/;
 /** How far ahead of the backend's clock a phone's clock may run. */
-export const CLOCK_SKEW_SECONDS = 300;
+const CLOCK_SKEW_SECONDS = 300;
 
 /**
  * A start or end time the phone measured: not ahead of the backend's clock by more than a phone's

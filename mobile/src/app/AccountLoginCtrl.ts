@@ -56,7 +56,7 @@ export interface LaunchDeps {
   offline?: LaunchOffline;
 }
 
-export interface LaunchOffline {
+interface LaunchOffline {
   /** Asks for the initial settings without the channel's alert, and tells how it went. */
   ask(req: { lang?: string }): Promise<QuietOutcome>;
   /** Tells the rider, quietly, that the app goes on without the backend. */

@@ -19,7 +19,7 @@ import { GEO, mapScriptBase } from '../ride/GEO';
 import { SCHEM } from '../ride/SCHEM';
 import { TripOutbox } from '../ride/TripOutbox';
 import { randomTripId } from '../platform/random';
-import { edition as buildEdition, type Edition } from '../core/edition';
+import { isFullEdition, type Edition } from '../core/edition';
 import { fetchHttpClient, httpTimeoutSetting, type HttpClient } from '../platform/http';
 import { serverFromEnv, type SERVER } from '../server/SERVER';
 import { Command } from '../server/Command';
@@ -145,7 +145,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     CommentService: new CommentService(command),
   };
   const claims = new TripClaims({ storage, records: backend.RecordService });
-  const full = (edge.edition ?? buildEdition()) === 'full';
+  const full = edge.edition ? edge.edition === 'full' : isFullEdition();
   // Created before the track, whose batches of a trip wait until the trip's start is stored.
   const outbox = new TripOutbox({
     store: edge.plainStore,

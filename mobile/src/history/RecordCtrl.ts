@@ -29,7 +29,7 @@ export interface TripReply {
 }
 
 /** A trip the phone holds: its writes wait for the backend, or the backend refused it for good. */
-export type HeldState = 'waiting' | 'refused';
+type HeldState = 'waiting' | 'refused';
 
 /** A trip as the phone holds it, in the reply's form. */
 export interface HeldTripReply extends TripReply {

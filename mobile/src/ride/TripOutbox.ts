@@ -9,7 +9,7 @@ import { retryDelay } from './retryDelays';
 type Owner = { user: string };
 
 /** A trip that the phone started on its own, as its start goes to the backend. */
-export interface StartEntry extends Owner {
+interface StartEntry extends Owner {
   kind: 'start';
   record_id: string;
   /** Unix seconds, by the phone's clock. */
@@ -63,7 +63,7 @@ const STORE_KEY = 'tripOutbox';
 /** Where ends the phone made itself waited before starts joined them. */
 const OLD_ENDS_KEY = 'pendingTripEnds';
 /** Trips refused for good kept on the phone at most, the newest. */
-export const MAX_REFUSED_KEPT = 100;
+const MAX_REFUSED_KEPT = 100;
 
 interface Stored {
   entries: OutboxEntry[];
