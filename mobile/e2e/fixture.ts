@@ -156,8 +156,8 @@ export async function sentCode(tel: string, type: 'register' | 'findpassword', o
 }
 
 /** Posts to the backend as the app would and gives the reply's payload; fails on a refusal. */
-export async function apiPost(request: APIRequestContext, path: string, body: object): Promise<Record<string, unknown>> {
-  const reply = await request.post(new URL(`Mobile/${path}`, process.env.E2E_BACKEND_URL).toString(), {
+export async function apiPost(request: APIRequestContext, path: string, body: object, backendUrl = process.env.E2E_BACKEND_URL): Promise<Record<string, unknown>> {
+  const reply = await request.post(new URL(`Mobile/${path}`, backendUrl).toString(), {
     data: { lang: 'en', ...body },
   });
   const envelope = (await reply.json()) as { status: number; info: unknown; message?: Record<string, unknown> };
@@ -170,13 +170,20 @@ export interface Session {
   token: string;
 }
 
-/** Signs a new account up through the backend with the code it "sent", and logs it in. */
-export async function signUpByApi(request: APIRequestContext, prefix = '139'): Promise<Session> {
+/**
+ * Signs a new account up through the backend with the code it "sent", and logs it in: the basic
+ * edition's backend unless another one's address and SMS outbox are given.
+ */
+export async function signUpByApi(
+  request: APIRequestContext,
+  prefix = '139',
+  backend = { url: process.env.E2E_BACKEND_URL, outbox: process.env.E2E_SMS_OUTBOX },
+): Promise<Session> {
   const tel = `${prefix}${String(Date.now()).slice(-8)}`;
-  await apiPost(request, 'Public/sendPhoneVerify.html', { tel, type: 'register' });
-  const code = await sentCode(tel, 'register');
-  await apiPost(request, 'Signup/signup.html', { tel, password: 'ride-on-42', repassword: 'ride-on-42', phoneVerifyCode: code });
-  const login = await apiPost(request, 'Login/login.html', { account: tel, password: 'ride-on-42' });
+  await apiPost(request, 'Public/sendPhoneVerify.html', { tel, type: 'register' }, backend.url);
+  const code = await sentCode(tel, 'register', backend.outbox);
+  await apiPost(request, 'Signup/signup.html', { tel, password: 'ride-on-42', repassword: 'ride-on-42', phoneVerifyCode: code }, backend.url);
+  const login = await apiPost(request, 'Login/login.html', { account: tel, password: 'ride-on-42' }, backend.url);
   return { user_id: String(login.user_id), token: String(login.token) };
 }
 

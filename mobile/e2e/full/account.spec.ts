@@ -9,6 +9,7 @@ interface Handle {
   services: {
     storage: { get(key: string): string | undefined };
     TripClaims: { pending(): string[] };
+    tripOutbox: { waiting(): Promise<unknown[]> };
   };
 }
 type AppWindow = Window & { __app: Handle };
@@ -94,7 +95,11 @@ test('two trips ridden before any login are in the history after signing up and 
     await app.startTrip();
     await app.stopTrip();
   }
+  // Each trip ran on the phone and went to the backend from the phone's outbox right after.
+  const outbox = () => page.evaluate(async () => (await (window as unknown as AppWindow).__app.services.tripOutbox.waiting()).length);
+  await expect.poll(outbox).toBe(0);
   const ridden = storedTrips(SIMULATED_SCOOTER_ID, dataDir());
+  expect(ridden.every((t) => t.end_time > 0)).toBe(true);
   expect(ridden.map((t) => t.user_id)).toEqual([null, null]);
   expect(await page.evaluate(() => (window as unknown as AppWindow).__app.services.TripClaims.pending())).toEqual(ridden.map((t) => t.id));
 
