@@ -144,6 +144,8 @@ export class TripRecorder {
     const startTime = Math.floor(this.deps.scheduler.now() / 1000);
     this.deps.outbox?.start({ record_id: id, start_time: startTime, address, device_id: deviceId });
     this.curRecordID = id;
+    // As the backend will store it: the phone's time is the trip's.
+    this.storedStart = startTime;
     this.curDeivceID = deviceId;
     this._startRecordTravel();
     success?.({ record_id: id, start_time: startTime });

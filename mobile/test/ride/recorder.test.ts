@@ -408,6 +408,7 @@ describe('a trip on the phone', () => {
     expect(onStarted).toHaveBeenCalledExactlyOnceWith({ record_id: 'phone-1', start_time: 1_700_000_000 });
     expect(t.recorder.tripState).toBe('running');
     expect(t.recorder.curRecordID).toBe('phone-1');
+    expect(t.recorder.storedStart).toBe(1_700_000_000);
   });
 
   test.each([
