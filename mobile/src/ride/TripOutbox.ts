@@ -18,6 +18,11 @@ interface StartEntry extends Owner {
   device_id: string;
   /** The backend has stored it; it stays for the trip's card until the end is stored too. */
   sent?: boolean;
+  /**
+   * Sent without a login and not answered: the backend may hold the trip without a user, and a
+   * later send under a login finds it so. Its id is kept for a claim all the same.
+   */
+  triedWithoutLogin?: boolean;
 }
 
 /** The end of a trip, as it goes to the backend. */
@@ -38,7 +43,7 @@ export interface HeldTrip {
 }
 
 /** What the outbox's callers give: the rest it adds itself. */
-export type NewStart = Omit<StartEntry, 'kind' | 'user' | 'sent'>;
+export type NewStart = Omit<StartEntry, 'kind' | 'user' | 'sent' | 'triedWithoutLogin'>;
 export type NewEnd = Omit<EndEntry, 'kind' | 'user'>;
 
 export interface TripOutboxDeps {
@@ -228,6 +233,10 @@ export class TripOutbox {
       this.sending = false;
     }
     if (outcome.kind === 'later') {
+      if (entry.kind === 'start' && withoutLogin) {
+        entry.triedWithoutLogin = true;
+        this.save();
+      }
       this.retryLater();
       return;
     }
@@ -242,7 +251,7 @@ export class TripOutbox {
     const id = idOf(entry);
     if (entry.kind === 'start') {
       entry.sent = true;
-      if (withoutLogin) this.deps.startedWithoutLogin?.(id);
+      if (withoutLogin || entry.triedWithoutLogin) this.deps.startedWithoutLogin?.(id);
     } else {
       // Its trip is complete on the backend: nothing of it is held any longer.
       this.entries = this.entries.filter((e) => idOf(e) !== id);

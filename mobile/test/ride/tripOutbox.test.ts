@@ -148,6 +148,35 @@ describe('the trip outbox', () => {
     expect(t.wire().slice(3)).toEqual(['start a', 'end a']);
   });
 
+  test('a reply lost: the same write goes again, with the same id and times, so the backend (idempotent by the id) stores it once', async () => {
+    const t = setup();
+    const outbox = t.open();
+    // The first reply to the start and to the end never comes back.
+    t.answers.push(LATER);
+    outbox.start(start('a'));
+    outbox.end(end('a'));
+    await vi.advanceTimersByTimeAsync(0);
+    t.answers.push(OK, LATER);
+    await vi.runAllTimersAsync();
+    expect(t.wire()).toEqual(['start a', 'start a', 'end a', 'end a']);
+    expect(t.sent[1]!.body).toEqual(t.sent[0]!.body);
+    expect(t.sent[3]!.body).toEqual(t.sent[2]!.body);
+    expect(await outbox.waiting()).toEqual([]);
+  });
+
+  test('a start first sent without a login and stored, its reply lost, is kept for a claim though it is sent again under a login', async () => {
+    const t = setup();
+    const outbox = t.open();
+    t.answers.push(LATER);
+    outbox.start(start('a'));
+    await vi.advanceTimersByTimeAsync(0);
+    // The backend has the trip without a user; the phone logs in before the start goes again.
+    t.logIn('rider');
+    await vi.runAllTimersAsync();
+    expect(t.wire()).toEqual(['start a', 'start a']);
+    expect(t.withoutLogin.mock.calls).toEqual([['a']]);
+  });
+
   test('a start stored without a login is kept for the next login\'s claim', async () => {
     const t = setup();
     const outbox = t.open();
