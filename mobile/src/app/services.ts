@@ -154,7 +154,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     post: (path, body) => command.postQuiet(path, body),
     user: () => (storage.get('token') ? (storage.get('user_id') ?? '') : ''),
     keepRefused: full,
-    refused: () => modal.alert(utils.lang('OUTBOX_REFUSED')),
+    refused: (ids) => modal.alert(utils.lang(ids.length === 1 ? 'OUTBOX_REFUSED' : 'OUTBOX_REFUSED_SOME')),
     startedWithoutLogin: (id) => claims.keep(id),
     stored: () => track.resume(),
   });

@@ -56,8 +56,11 @@ export interface TripOutboxDeps {
   user: () => string;
   /** Keep a trip refused for good on the phone and tell the rider, rather than log and drop it. */
   keepRefused?: boolean;
-  /** Tells the rider, once for each trip, that the backend refused it for good. */
-  refused?: (id: string) => void;
+  /**
+   * Tells the rider, once for each trip, that the backend refused it for good: the trips refused
+   * in one go (the backend answering again after a long time) in one notice.
+   */
+  refused?: (ids: string[]) => void;
   /** The backend stored a start sent without a login: its trip waits for the next login's claim. */
   startedWithoutLogin?: (id: string) => void;
   /** A start or end was stored: a trip's track may go now. */
@@ -116,6 +119,8 @@ export class TripOutbox {
   private failures = 0;
   private sending = false;
   private writes: Promise<void> = Promise.resolve();
+  /** Trips refused since the rider was last told. */
+  private refusedUntold: string[] = [];
 
   constructor(private readonly deps: TripOutboxDeps) {
     this.opened = deps.store.load([STORE_KEY, OLD_ENDS_KEY]).then(
@@ -220,7 +225,10 @@ export class TripOutbox {
     await this.opened;
     if (this.sending) return;
     const entry = this.entries.find((e) => !(e.kind === 'start' && e.sent) && this.sendable(e));
-    if (!entry) return;
+    if (!entry) {
+      this.tellRefused();
+      return;
+    }
     this.sending = true;
     const withoutLogin = this.deps.user() === '';
     const { path, body } = bodyOf(entry);
@@ -237,6 +245,7 @@ export class TripOutbox {
         entry.triedWithoutLogin = true;
         this.save();
       }
+      this.tellRefused();
       this.retryLater();
       return;
     }
@@ -268,7 +277,13 @@ export class TripOutbox {
     this.entries = this.entries.filter((e) => idOf(e) !== id);
     if (!this.deps.keepRefused) return;
     if (start) this.refusedTrips = [...this.refusedTrips, { start, end }].slice(-MAX_REFUSED_KEPT);
-    this.deps.refused?.(id);
+    this.refusedUntold.push(id);
+  }
+
+  /** Once nothing more goes for now. */
+  private tellRefused(): void {
+    if (this.refusedUntold.length === 0) return;
+    this.deps.refused?.(this.refusedUntold.splice(0));
   }
 
   private retryLater(): void {

@@ -213,7 +213,7 @@ describe('the trip outbox', () => {
     const outbox = t.open();
     outbox.start(start('a'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.told.mock.calls).toEqual([['a']]);
+    expect(t.told.mock.calls).toEqual([[['a']]]);
     // Refused while it still ran: its end stays beside it and is not sent.
     outbox.end(end('a'));
     outbox.start(start('b'));
@@ -229,6 +229,23 @@ describe('the trip outbox', () => {
     expect(next.sent).toEqual([]);
     expect(next.told).not.toHaveBeenCalled();
     expect(again.heldTrips('').map((h) => [h.id, h.state])).toEqual([['a', 'refused']]);
+  });
+
+  test('trips refused in one go (a phone offline past the backend\'s bound) are told in one notice, not one each', async () => {
+    const t = setup();
+    const outbox = t.open();
+    const tooOld: QuietOutcome = { kind: 'refused', info: 'Invalid value: start_time' };
+    t.answers.push(LATER, tooOld, tooOld, OK, OK, tooOld);
+    for (const id of ['a', 'b', 'c', 'd']) {
+      outbox.start(start(id));
+      outbox.end(end(id));
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.told).not.toHaveBeenCalled();
+    await vi.runAllTimersAsync();
+    expect(t.wire()).toEqual(['start a', 'start a', 'start b', 'start c', 'end c', 'start d']);
+    expect(t.told.mock.calls).toEqual([[['a', 'b', 'd']]]);
+    expect(outbox.heldTrips('').map((h) => [h.id, h.state])).toEqual([['a', 'refused'], ['b', 'refused'], ['d', 'refused']]);
   });
 
   test('without keeping refused trips (the basic edition) a refused end is logged and dropped', async () => {
