@@ -75,6 +75,14 @@ test('started again without the backend, the app rides a trip, keeps it across a
   await expect(card).toHaveCount(1);
   await expect(card.locator('[data-test=record-held]')).toHaveText('Not sent yet');
   await page.screenshot({ path: `${SHOTS}/full-offline-history.png`, animations: 'disabled' });
+  // The totals by period, without the backend, count it too.
+  await app.screen.locator('[data-test=totals-open]').click();
+  await app.closeAlert('Unable to properly connect to the server');
+  const totals = app.screen.locator('[data-test=totals-panel]');
+  await expect(totals.locator('[data-test=totals-trips]')).toHaveText('1');
+  await expect(totals.locator('[data-test=totals-top]')).toHaveText('18.0km/h');
+  await page.screenshot({ path: `${SHOTS}/full-offline-totals.png`, animations: 'disabled' });
+  await totals.locator('[data-test=totals-close]').click();
   await card.click();
   await expect(page).toHaveURL(new RegExp(`/home/record-detail/${trip!.id}$`));
   await expect(app.screen.locator('[data-test=detail-summary]')).toContainText('18.0 km/h');

@@ -110,15 +110,26 @@ export class TotalsCtrl {
         const list = (Array.isArray(totals) ? totals : [])
           .filter((t): t is PeriodTotals => typeof t?.start === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(t.start))
           .map((t) => ({ start: t.start, trips: num(t.trips), distance: num(t.distance), time: num(t.time), max_speed: num(t.max_speed) }));
-        const current = periodStart(period, today.getFullYear(), today.getMonth() + 1, today.getDate());
-        const held = (this.deps.held?.() ?? []).filter((t) => !this.deps.device || t.device_id === this.deps.device);
-        const bars = fillPeriods(period, withHeld(period, list, held), current).slice(-TOTALS_BARS);
-        Object.assign(this.state, { status: 'ready', bars, selected: bars.length - 1 });
+        this.showBars(period, list, today);
       },
       () => {
-        if (asked === this.asked) this.state.status = 'failed';
+        if (asked !== this.asked) return;
+        // After the channel's alert, as the history: the trips the phone holds, on their own.
+        if (this.heldTrips().length > 0) this.showBars(period, [], today);
+        else this.state.status = 'failed';
       },
     );
+  }
+
+  private heldTrips(): readonly HeldTripReply[] {
+    return (this.deps.held?.() ?? []).filter((t) => !this.deps.device || t.device_id === this.deps.device);
+  }
+
+  /** The backend's sums with the held trips added, the latest periods up to the current one. */
+  private showBars(period: TotalsPeriod, list: readonly PeriodTotals[], today: Date): void {
+    const current = periodStart(period, today.getFullYear(), today.getMonth() + 1, today.getDate());
+    const bars = fillPeriods(period, withHeld(period, list, this.heldTrips()), current).slice(-TOTALS_BARS);
+    Object.assign(this.state, { status: 'ready', bars, selected: bars.length - 1 });
   }
 
   select(index: number): void {

@@ -95,4 +95,18 @@ describe('trips the phone holds in the totals', () => {
     asked[0].success({ period: 'week', totals: [] });
     expect(ctrl.state.bars.at(-1)).toEqual({ start: '2025-06-16', trips: 1, distance: 2500, time: 900, max_speed: 31 });
   });
+
+  test('without the backend the panel shows them alone, as the history does; with none held it says it failed', () => {
+    const { ctrl, asked } = setup([held('a', new Date(2025, 5, 10, 9)), held('b', new Date(2025, 5, 18, 10))]);
+    ctrl.show('week');
+    asked[0].failure?.();
+    expect(ctrl.state.status).toBe('ready');
+    expect(ctrl.state.bars.map((b) => [b.start, b.trips])).toEqual([['2025-06-09', 1], ['2025-06-16', 1]]);
+    expect(ctrl.state.selected).toBe(1);
+
+    const none = setup([]);
+    none.ctrl.show('week');
+    none.asked[0].failure?.();
+    expect(none.ctrl.state.status).toBe('failed');
+  });
 });
