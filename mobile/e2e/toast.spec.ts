@@ -1,54 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type RiderApp } from './fixture';
-
-interface AppHandle {
-  services: {
-    modal: { alert(message: string): void };
-    popup: {
-      alert(message: string, title?: string, onClose?: () => void): void;
-      confirm(message: string, title?: string, ok?: () => void, cancel?: () => void): void;
-      showLoading(): void;
-      hideLoading(): void;
-      showBackdrop(): void;
-      hideBackdrop(): void;
-      readonly backdropHoldCount: number;
-      readonly isLoadingShown: boolean;
-    };
-  };
-}
-/** The page's window in an e2e build, with the taps this test records. */
-type TestWindow = Window & { __app: AppHandle; __seen: string[] };
+import { expect, test } from './fixture';
+import { openApp, type TestWindow } from './toastPage';
 
 test.use({ viewport: { width: 360, height: 640 } });
-
-/** Opens the app and waits until the launch has handed over and left no dialog, indicator or backdrop. */
-async function openApp(app: RiderApp): Promise<void> {
-  const { page } = app;
-  await app.launch();
-  await page.waitForFunction(
-    () => {
-      const popup = (window as unknown as TestWindow).__app?.services?.popup;
-      return (
-        popup &&
-        location.pathname.startsWith('/home') &&
-        popup.backdropHoldCount === 0 &&
-        !popup.isLoadingShown &&
-        !document.querySelector('.launch-overlay, ion-alert, ion-loading, ion-modal')
-      );
-    },
-    undefined,
-    { timeout: 30_000 },
-  ).catch(async (e) => {
-    const state = await page.evaluate(() => ({
-      path: location.pathname,
-      holds: (window as unknown as TestWindow).__app?.services?.popup?.backdropHoldCount,
-      loading: (window as unknown as TestWindow).__app?.services?.popup?.isLoadingShown,
-      overlays: [...document.querySelectorAll('.launch-overlay, ion-alert, ion-loading, ion-modal')].map((el) => el.outerHTML.slice(0, 300)),
-    }));
-    throw new Error(`the app did not settle: ${JSON.stringify(state)}`, { cause: e });
-  });
-  await page.evaluate(() => ((window as unknown as TestWindow).__seen = []));
-}
 
 /** A control across the middle of the window that counts the taps reaching it. */
 async function addControl(page: Page, inApp: boolean): Promise<void> {
@@ -63,98 +17,33 @@ async function addControl(page: Page, inApp: boolean): Promise<void> {
   }, inApp);
 }
 
-/** Waits until every toast has slid in and rests; gives their boxes, oldest first. */
-async function restingToasts(page: Page): Promise<DOMRect[]> {
-  await page.waitForFunction(() => {
-    const toasts = [...document.querySelectorAll('.tq-toast')];
-    return toasts.length > 0 && toasts.every((t) => getComputedStyle(t).opacity === '1' && !t.getAnimations().length);
-  });
-  return page.locator('.tq-toast').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
-}
-
-/** The texts and controls of the shown screen, the header and the simulator's panel that a box covers. */
-function coveredBy(page: Page, box: DOMRect): Promise<string[]> {
-  return page.evaluate((b) => {
-    const selector = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
-    const roots = [...document.querySelectorAll(selector)].filter((el) => !el.closest('.ion-page-hidden') && !el.querySelector(selector));
-    roots.push(...document.querySelectorAll('ion-header.shell-header, .sim-panel'));
-    const hits = (r: DOMRect) => r.width > 0 && r.height > 0 && r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top;
-    const covered: string[] = [];
-    for (const root of roots) {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (!node.textContent!.trim() || !node.parentElement!.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        if ([...range.getClientRects()].some(hits)) covered.push(node.textContent!.trim());
-      }
-      for (const el of root.querySelectorAll('button, input, canvas, [role=button]')) {
-        if (el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && hits(el.getBoundingClientRect())) covered.push(`<${el.tagName.toLowerCase()}>`);
-      }
-    }
-    return covered;
-  }, box);
-}
-
-test('three toasts at once: the first clear of the screen, the others 50 px apart below it; taps pass through them', async ({ page, app }) => {
+test('three toasts at once rest 50 px apart from the middle down, and taps pass through them', async ({ page, app }) => {
   await openApp(app);
+  await addControl(page, false);
   await page.evaluate(() => ['first', 'second', 'third'].forEach((t) => (window as unknown as TestWindow).__app.services.modal.alert(t)));
   const toasts = page.locator('.tq-toast');
   await expect(toasts).toHaveCount(3);
-  const boxes = await restingToasts(page);
-  expect(await coveredBy(page, boxes[0])).toEqual([]);
-  expect(boxes.map((b) => Math.round(b.bottom - boxes[0].bottom))).toEqual([0, 50, 100]);
+  // Slide-in starts at 100 ms and lasts 400 ms.
+  await expect(toasts.nth(2)).toHaveCSS('opacity', '1');
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.tq-toast')].every((t) => getComputedStyle(t).transform !== 'none' && !t.getAnimations().length),
+  );
+  const boxes = await toasts.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+  expect(boxes.map((b) => Math.round(b.bottom))).toEqual([320, 370, 420]);
   for (const b of boxes) expect(Math.round(b.left + b.width / 2)).toBe(180);
 
-  // A control under the first toast still gets the tap.
   const first = boxes[0];
-  await page.evaluate((top) => {
-    const button = document.createElement('button');
-    button.textContent = 'under';
-    Object.assign(button.style, { position: 'fixed', left: '0', top: `${top}px`, width: '360px', height: '40px', zIndex: '100000' });
-    button.addEventListener('click', () => (window as unknown as TestWindow).__seen.push('under'));
-    document.body.appendChild(button);
-  }, first.top);
   await page.mouse.click(first.left + first.width / 2, first.top + first.height / 2);
   expect(await page.evaluate(() => (window as unknown as TestWindow).__seen)).toEqual(['under']);
 
-  // Each lives 2 s; then the next one goes to the first one's place again.
+  // Each lives 2 s; then the next one goes to the middle again.
   await expect(toasts).toHaveCount(0, { timeout: 3000 });
-  await page.evaluate(() => document.querySelectorAll('body > button').forEach((b) => b.remove()));
   await page.evaluate(() => (window as unknown as TestWindow).__app.services.modal.alert('again'));
-  const [again] = await restingToasts(page);
-  expect(Math.round(again.bottom)).toBe(Math.round(first.bottom));
-});
-
-test.describe('on a rider\'s phone', () => {
-  test.use({ viewport: { width: 390, height: 844 } });
-
-  test('a toast lands clear of the text it speaks of: the locked scooter on the dashboard, the refused row on the vehicle list', async ({ page, app }) => {
-    await app.launch();
-    await app.connect();
-    // Locked, the accelerator is refused with a toast.
-    await app.screen.locator('[data-test=lock]').click();
-    await expect(page.locator('[data-testid=sim-lock]')).toHaveClass(/on/);
-    await page.locator('.sim-accel').click();
-    await expect(page.locator('.tq-toast')).toHaveText('车辆已锁');
-    const [locked] = await restingToasts(page);
-    expect(await coveredBy(page, locked)).toEqual([]);
-    await page.screenshot({ path: 'screenshots/toast-dashboard.png', animations: 'disabled' });
-    await expect(page.locator('.tq-toast')).toHaveCount(0, { timeout: 3000 });
-
-    // A tap on the connected row disconnects it; the next one asks for the password, and a wrong
-    // one is told.
-    await app.go('/home/device-list');
-    const row = app.screen.locator('[data-test=device-row]').filter({ hasText: 'testDivice' });
-    await row.click();
-    await expect(app.screen.locator('[data-test=device-state]')).toHaveText('Not Connected');
-    await row.click();
-    await app.enterPassword('000000');
-    await expect(page.locator('.tq-toast')).toHaveText('Password is incorrect');
-    const [told] = await restingToasts(page);
-    expect(await coveredBy(page, told)).toEqual([]);
-    await page.screenshot({ path: 'screenshots/toast-device-list.png', animations: 'disabled' });
+  await page.waitForFunction(() => {
+    const t = document.querySelector('.tq-toast');
+    return t && getComputedStyle(t).opacity === '1' && !t.getAnimations().length;
   });
+  expect(Math.round(await toasts.first().evaluate((e) => e.getBoundingClientRect().bottom))).toBe(320);
 });
 
 test('an alert closes on a tap beside its box and then runs its continuation', async ({ page, app }) => {

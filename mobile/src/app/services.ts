@@ -11,6 +11,7 @@ import type { Translator } from '../lang/i18n';
 import { LocalStorage } from '../uikit/LocalStorage';
 import { createUtils, type Utils } from '../uikit/Utils';
 import { Modal, type ToastHost } from '../uikit/Modal';
+import { isFullEdition } from '../core/edition';
 import { Popup, type PopupOverlays } from '../uikit/Popup';
 import { ionicOverlays } from '../uikit/ionicOverlays';
 import { domScriptLoader, type ScriptLoader } from '../platform/script';
@@ -123,7 +124,8 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   const appState = createAppState();
   const eventBus = new EventBus();
   const utils = createUtils(translator, edge.scripts ?? domScriptLoader);
-  const modal = new Modal(scheduler, edge.toastHost);
+  // The full edition's first toast rests clear of what the screen shows; the basic one's in the middle.
+  const modal = new Modal(scheduler, edge.toastHost, { firstToast: isFullEdition() ? 'clear' : 'middle' });
   const popup = new Popup(edge.overlays ?? ionicOverlays(), utils.lang);
   const server = serverFromEnv();
   const command = new Command({

@@ -8,7 +8,8 @@ export interface Toaster {
 
 /**
  * Where toasts are drawn: the window's inner size, the view they are put in, how a box is
- * measured, and what the window shows that a toast must leave in sight.
+ * measured, and what the window shows that a toast must leave in sight (read only when the first
+ * toast rests clear of it).
  */
 export interface ToastHost {
   windowSize(): { width: number; height: number };
@@ -73,19 +74,33 @@ const BOX_STYLE: Partial<CSSStyleDeclaration> = {
 };
 
 /**
- * The toast service: every toast lives 2 s and is placed 50 px below the lowest one still showing.
- * One shown while none shows rests where it covers none of the texts and controls shown, as low as
- * it can above the bottom safe area: in the middle of the window it would lie over what it speaks of
- * (a row's label, the battery figure).
+ * Where a toast shown while none shows comes to rest: `middle`, its bottom edge at half the window
+ * height; `clear`, where it covers none of the texts and controls shown, as low as it can above the
+ * bottom safe area (in the middle it can lie over what it speaks of: a row's label, the battery figure).
+ */
+export type FirstToastPlace = 'middle' | 'clear';
+
+export interface ModalOptions {
+  /** `middle` unless given. */
+  firstToast?: FirstToastPlace;
+}
+
+/**
+ * The toast service: every toast lives 2 s and is placed 50 px below the lowest one still showing;
+ * the first one rests where `firstToast` says.
  */
 export class Modal implements Toaster {
   /** The toasts that are showing, in the order they were shown. */
   readonly showingUIs: Toast[] = [];
+  private readonly firstToast: FirstToastPlace;
 
   constructor(
     private readonly scheduler: Scheduler,
     private readonly host: ToastHost = browserToastHost,
-  ) {}
+    options: ModalOptions = {},
+  ) {
+    this.firstToast = options.firstToast ?? 'middle';
+  }
 
   alert(message: string): void {
     const toast = this.createAlertUI(message);
@@ -94,7 +109,7 @@ export class Modal implements Toaster {
   }
 
   createAlertUI(message: string): Toast {
-    const { scheduler, host, showingUIs } = this;
+    const { scheduler, host, showingUIs, firstToast } = this;
     const toast: Toast = {
       element: null,
       y: 0,
@@ -111,10 +126,13 @@ export class Modal implements Toaster {
         const size = host.measure(box);
         const textWidth = size.width - 2 * PADDING;
         const left = (width - textWidth) / 2 - PADDING;
-        let candidate =
-          showingUIs.length === 0
-            ? firstToastBottom({ windowHeight: height, safeBottom: host.safeBottom(), left, width: size.width, height: size.height, taken: host.taken() }) - TOAST_STEP
-            : -Infinity;
+        let candidate: number;
+        if (firstToast === 'middle') candidate = height / 2 - TOAST_STEP;
+        else if (showingUIs.length > 0) candidate = -Infinity; // below the lowest one showing, wherever that is
+        else {
+          const room = { windowHeight: height, safeBottom: host.safeBottom(), left, width: size.width, height: size.height, taken: host.taken() };
+          candidate = firstToastBottom(room) - TOAST_STEP;
+        }
         for (const other of showingUIs) if (other.y > candidate) candidate = other.y;
         toast.y = candidate + TOAST_STEP;
         box.style.left = `${left}px`;

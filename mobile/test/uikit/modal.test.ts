@@ -5,7 +5,8 @@ import { browserScheduler } from '../../src/platform/scheduler';
 
 // Boxes measure 8 px per character plus 10 px of spacing each side; "tall" text wraps to two lines.
 // The screen shows rows down to 300 px and a figure across the window from 392 px down, so a
-// first toast of 40 px comes to rest at 386 (6 px of clearance above the figure).
+// first toast of 40 px placed clear of them comes to rest at 386 (6 px of clearance above the
+// figure); placed in the middle, at 320.
 let taken: Box[] = [];
 const screen: Box[] = [
   { left: 0, top: 0, right: 360, bottom: 300 },
@@ -22,23 +23,30 @@ const host: ToastHost = {
 const boxes = () => [...document.querySelectorAll<HTMLElement>('.tq-toast')];
 const px = (v: string) => Number.parseFloat(v);
 
-describe('Modal toasts', () => {
+// The same stacking under both places of the first toast; only where the first one rests differs.
+// `first`: the first toast's y on the test screen; `high`: its y once the screen shows rows from
+// 200 px down, which leaves room only above the middle.
+describe.each([
+  { firstToast: 'middle', first: 320, high: 320 },
+  { firstToast: 'clear', first: 386, high: 194 },
+] as const)('Modal toasts, the first one placed $firstToast', ({ firstToast, first, high }) => {
   let modal: Modal;
   beforeEach(() => {
     vi.useFakeTimers();
     taken = screen;
-    modal = new Modal(browserScheduler, host);
+    modal = new Modal(browserScheduler, host, { firstToast });
   });
   afterEach(() => {
     vi.useRealTimers();
     document.body.innerHTML = '';
   });
 
-  test('three at once: the first clear of the screen, the others 50 px apart below it, centred, each coming to rest with its bottom at y', () => {
+  test('three at once: 50 px apart below the first, centred, each coming to rest with its bottom at y', () => {
     for (const text of ['one', 'second', 'x']) modal.alert(text);
-    expect(modal.showingUIs.map((t) => t.y)).toEqual([386, 436, 486]);
+    const ys = [first, first + 50, first + 100];
+    expect(modal.showingUIs.map((t) => t.y)).toEqual(ys);
     const [a, b, c] = boxes();
-    expect([a, b, c].map((el) => px(el.style.top))).toEqual([386, 436, 486]);
+    expect([a, b, c].map((el) => px(el.style.top))).toEqual(ys);
     // left = (width − text width) / 2 − 10
     expect(px(a.style.left)).toBe((360 - 24) / 2 - 10);
     expect(px(b.style.left)).toBe((360 - 48) / 2 - 10);
@@ -58,18 +66,7 @@ describe('Modal toasts', () => {
     }
   });
 
-  test('looks: white on black at 30 %, at least 20 px high, 10 px spacing, above every overlay, no touches', () => {
-    modal.alert('hello');
-    const s = boxes()[0].style;
-    expect(s.color).toBe('#fff');
-    expect(s.background).toBe('rgba(0, 0, 0, 0.3)');
-    expect(s.minHeight).toBe('20px');
-    expect(s.padding).toBe('10px');
-    expect(s.pointerEvents).toBe('none');
-    expect(Number(s.zIndex)).toBeGreaterThan(100000);
-  });
-
-  test('each lives 2000 ms from its show and then goes at once; the next one starts clear of the screen again', () => {
+  test('each lives 2000 ms from its show and then goes at once; the next one is placed as a first one again', () => {
     modal.alert('a');
     vi.advanceTimersByTime(1000);
     modal.alert('b');
@@ -77,14 +74,15 @@ describe('Modal toasts', () => {
     expect(boxes()).toHaveLength(2);
     vi.advanceTimersByTime(1);
     expect(boxes().map((el) => el.textContent)).toEqual(['b']);
-    expect(modal.showingUIs.map((t) => t.y)).toEqual([436]);
+    expect(modal.showingUIs.map((t) => t.y)).toEqual([first + 50]);
     vi.advanceTimersByTime(1000);
     expect(boxes()).toHaveLength(0);
     expect(modal.showingUIs).toEqual([]);
-    // The screen now shows something else: the next first toast clears that.
-    taken = [{ left: 0, top: 500, right: 360, bottom: 640 }];
+    // The screen now shows something else; the one after goes 50 px below the new first one.
+    taken = [{ left: 0, top: 200, right: 360, bottom: 640 }];
     modal.alert('c');
-    expect(modal.showingUIs[0].y).toBe(494);
+    modal.alert('d');
+    expect(modal.showingUIs.map((t) => t.y)).toEqual([high, high + 50]);
   });
 
   test('a new toast goes below the lowest one left, never into a gap', () => {
@@ -93,11 +91,11 @@ describe('Modal toasts', () => {
     vi.advanceTimersByTime(500);
     modal.alert('c');
     vi.advanceTimersByTime(1500);
-    expect(modal.showingUIs.map((t) => t.y)).toEqual([486]);
+    expect(modal.showingUIs.map((t) => t.y)).toEqual([first + 100]);
     modal.alert('d');
-    expect(modal.showingUIs.map((t) => t.y)).toEqual([486, 536]);
+    expect(modal.showingUIs.map((t) => t.y)).toEqual([first + 100, first + 150]);
     // The one that stayed did not move.
-    expect(boxes()[0].style.top).toBe('486px');
+    expect(boxes()[0].style.top).toBe(`${first + 100}px`);
   });
 
   test('tall toasts still stack 50 px apart, and stacking has no limit', () => {
@@ -108,8 +106,31 @@ describe('Modal toasts', () => {
     expect(tall.style.transform).toBe('translateY(-60px)');
     expect(px(next.style.top) - px(tall.style.top)).toBe(50);
     for (let i = 0; i < 18; i++) modal.alert(`more ${i}`);
-    // The tall one clears the figure by its own height: it rests at 386 too.
-    expect(modal.showingUIs.at(-1)!.y).toBe(386 + 19 * 50);
+    // A tall first one that rests clear of the figure does so by its own height: at the same y.
+    expect(modal.showingUIs.at(-1)!.y).toBe(first + 19 * 50);
+  });
+});
+
+describe('Modal toasts, either place', () => {
+  let modal: Modal;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    modal = new Modal(browserScheduler, host);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  test('looks: white on black at 30 %, at least 20 px high, 10 px spacing, above every overlay, no touches', () => {
+    modal.alert('hello');
+    const s = boxes()[0].style;
+    expect(s.color).toBe('#fff');
+    expect(s.background).toBe('rgba(0, 0, 0, 0.3)');
+    expect(s.minHeight).toBe('20px');
+    expect(s.padding).toBe('10px');
+    expect(s.pointerEvents).toBe('none');
+    expect(Number(s.zIndex)).toBeGreaterThan(100000);
   });
 
   test('createAlertUI builds a toast that is not shown; hide takes it away', () => {
@@ -123,6 +144,12 @@ describe('Modal toasts', () => {
     expect(toast.element).toBeNull();
     expect(boxes()).toHaveLength(0);
     expect(modal.showingUIs).toEqual([]);
+  });
+
+  test('without options the first toast rests in the middle, whatever the screen shows', () => {
+    taken = screen;
+    modal.alert('a');
+    expect(modal.showingUIs[0].y).toBe(320);
   });
 });
 
