@@ -201,12 +201,6 @@ test('an expired login disconnects the scooter, runs the launch again and leaves
     expect.poll(() => page.evaluate(() => (window as unknown as { __pendingFrames(): number }).__pendingFrames()));
   await app.launch();
   await app.connect();
-  // At rest the dashboard asks for no frame; a speed that keeps changing keeps its gauge moving.
-  await frameLoops().toBe(0);
-  await page.evaluate(() => {
-    const sim = (window as unknown as { __app: { services: SimHandle } }).__app.services.simulatedScooter;
-    window.setInterval(() => (sim.state.speed = sim.state.speed === 12 ? 20 : 12), 400);
-  });
   await frameLoops().toBe(1);
 
   await page.evaluate(() => (window as unknown as { __app: Handle }).__app.services.eventBus.broadcast('loginInvalid'));
@@ -216,7 +210,6 @@ test('an expired login disconnects the scooter, runs the launch again and leaves
   // The launch runs again and, with the backend's auto-connect on, reconnects the stored scooter.
   await expect(app.screen.locator('[data-test=trip]')).toBeVisible({ timeout: 25_000 });
   await expect(page).toHaveURL(/\/home\/main$/);
-  // The new dashboard follows the changing speed with one frame loop of its own.
   await frameLoops().toBe(1);
   const listeners = await page.evaluate(() =>
     ['deviceData', 'loginInvalid'].map((n) => (window as unknown as { __app: Handle }).__app.services.eventBus.count(n)),

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { EventBus, Handler } from '../core/EventBus';
 import type { AppState } from '../core/AppState';
 import type { BLEService } from '../link/BLEService';
@@ -64,6 +64,11 @@ export interface MainCtrlDeps {
   keeper?: { isHealing(): boolean };
   /** The rider's speed alarm; none colours nothing. */
   speedAlarm?: () => Riding['speedAlarm'];
+  /**
+   * Display frames only while the gauge moves, none while it rests. Unless set, the screen asks for
+   * a frame on every display frame from its creation until it is left.
+   */
+  onDemandFrames?: boolean;
 }
 
 /** What the dial shows: the gauge's number and ticks, and the warning colour of the speed shown. */
@@ -110,7 +115,10 @@ export class MainCtrl {
 
   /** The frames from creation, the listeners from entry; all of it ends when the screen is left. */
   private readonly scope: Scope;
-  /** Asks for display frames until the gauge rests again; none are asked for while nothing moves. */
+  /**
+   * Asks for a display frame; on demand, frames then come until the gauge rests again. Without
+   * on-demand frames one is always asked for already, and a wake does nothing.
+   */
   private readonly wakeFrames: () => void;
   private looping = true;
   private runningFallback: TimerHandle | null = null;
@@ -140,9 +148,13 @@ export class MainCtrl {
     this.gauge = new Gauge(this.dial, deps.ble.MAX_SPEED, (kmh) => shownValue(kmh, units()));
     this.stopSummary = new StopSummary(deps.scheduler);
     this.scope = new Scope(deps.scheduler);
-    this.wakeFrames = this.scope.frameLoop(this.onFrame);
+    const step = deps.onDemandFrames ? this.onFrame : () => (this.onFrame(), true);
+    this.wakeFrames = this.scope.frameLoop(step);
     // The first frame draws the track.
     this.wakeFrames();
+    // A new alarm threshold recolours a dial that rests at a steady speed.
+    const alarm = deps.speedAlarm;
+    if (alarm) this.scope.add(watch(alarm, () => this.wakeFrames(), { deep: true, flush: 'sync' }));
     this.scope.add(() => {
       this.looping = false;
       this.listening = false;
@@ -151,7 +163,7 @@ export class MainCtrl {
     });
   }
 
-  /** Whether the screen still draws when the gauge moves (it ends when the screen is left). */
+  /** Whether the drawing loop is still running (it ends when the screen is left). */
   get isLooping(): boolean {
     return this.looping;
   }
@@ -282,9 +294,10 @@ export class MainCtrl {
   }
 
   /**
-   * One display frame of the gauge; true while it moves, so that the next frame is asked for. A
-   * resting gauge draws nothing and asks for no frame: a new target wakes it (the animation runs by
-   * the wall clock, so a first frame late after a rest or a pause still lands where it should).
+   * One display frame of the gauge; true while it moves, which on demand asks for the next frame. A
+   * resting gauge draws nothing, and on demand asks for no frame: a new target wakes it (the
+   * animation runs by the wall clock, so a first frame late after a rest or a pause still lands
+   * where it should).
    */
   private readonly onFrame = (): boolean => {
     const { gauge } = this;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { SCHEM } from '../../src/ride/SCHEM';
 import { TripRecorder, type RecordPayload, type TripRecords } from '../../src/ride/TripRecorder';
+import { RidingSettings } from '../../src/uikit/RidingSettings';
 import { dashboard, telemetry } from './mainFakes';
 
 beforeEach(() => {
@@ -46,6 +47,32 @@ describe('dashboard telemetry', () => {
     t.eventBus.broadcast('deviceData', telemetry({ speed: 25 }));
     t.frame(900);
     expect([Number(ctrl.dial.speed) > 12, ctrl.dial.warning]).toEqual([true, false]);
+  });
+
+  test('on demand, a new alarm threshold recolours a dial resting at a steady speed', () => {
+    const t = dashboard();
+    const riding = new RidingSettings({ get: () => undefined, set: () => {} });
+    riding.setSpeedAlarm(true, 12);
+    const ctrl = t.create({ onDemandFrames: true, speedAlarm: () => riding.value.speedAlarm });
+    ctrl.entered();
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 14 }));
+    t.frame(16);
+    t.frame(1000);
+    expect([ctrl.dial.speed, ctrl.dial.warning, t.framesAsked()]).toEqual(['14', true, 0]);
+    riding.setSpeedAlarm(true, 20);
+    expect(t.framesAsked()).toBe(1);
+    t.frame(16);
+    expect([ctrl.dial.warning, t.framesAsked()]).toEqual([false, 0]);
+    riding.setSpeedAlarm(true, 10);
+    t.frame(16);
+    expect(ctrl.dial.warning).toBe(true);
+    riding.setSpeedAlarm(false);
+    t.frame(16);
+    expect(ctrl.dial.warning).toBe(false);
+    // A left screen asks for nothing.
+    ctrl.leaving();
+    riding.setSpeedAlarm(true, 10);
+    expect(t.framesAsked()).toBe(0);
   });
 
   test('isRunning falls back only once the target has stayed 0 for 1000 ms', () => {
@@ -296,9 +323,27 @@ describe('dashboard lifetime', () => {
     expect(t.ctx.calls[0]).toBe('clear 0,0,570,570');
   });
 
-  test('frames only while the gauge moves: the first draws the track, a resting gauge asks for none, a new target for 1000 ms of them', () => {
+  test('without on-demand frames, one loop asks for every frame from creation until the screen is left', () => {
     const t = dashboard();
     const ctrl = t.create();
+    expect(t.framesAsked()).toBe(1);
+    ctrl.entered();
+    // Ten seconds at a standstill, telemetry every 200 ms: every frame asks for the next, never two.
+    const asked = new Set<number>();
+    for (let i = 0; i < 600; i++) {
+      if (i % 12 === 0) t.eventBus.broadcast('deviceData', telemetry({ speed: 0 }));
+      t.frame(16);
+      asked.add(t.framesAsked());
+    }
+    expect([[...asked], ctrl.gauge.trackDrawn, ctrl.gauge.isProcessing]).toEqual([[1], true, false]);
+    ctrl.leaving();
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 20 }));
+    expect(t.framesAsked()).toBe(0);
+  });
+
+  test('on demand, frames only while the gauge moves: the first draws the track, a resting gauge asks for none, a new target for 1000 ms of them', () => {
+    const t = dashboard();
+    const ctrl = t.create({ onDemandFrames: true });
     ctrl.entered();
     expect(t.framesAsked()).toBe(1);
     t.frame(16);
@@ -332,7 +377,7 @@ describe('dashboard lifetime', () => {
     expect(t.framesAsked()).toBe(0);
   });
 
-  test('a trip on a resting dashboard: only the trip clock asks for frames, and with frames held the clock and gauge come out right', () => {
+  test('on demand, a trip on a resting dashboard: only the trip clock asks for frames, and with frames held the clock and gauge come out right', () => {
     const t = dashboard();
     const recorder = new TripRecorder({
       scheduler: t.scheduler,
@@ -346,7 +391,7 @@ describe('dashboard lifetime', () => {
       } as TripRecords,
       ble: { getConnectedData: () => ({ id: 'AA:BB:CC' }) },
     });
-    const ctrl = t.create({ recorder });
+    const ctrl = t.create({ recorder, onDemandFrames: true });
     ctrl.entered();
     t.frame(16);
     ctrl.record();
@@ -370,23 +415,28 @@ describe('dashboard lifetime', () => {
     expect(t.framesAsked()).toBe(1);
   });
 
-  test('entering and leaving ten times leaves no frame behind and the listener lists as they were', () => {
+  test.each([
+    ['every frame', false, 1],
+    ['on demand', true, 0],
+  ])('entering and leaving ten times, frames %s: one loop at most, none left behind, the listener lists as they were', (_, onDemandFrames, atRest) => {
     const t = dashboard();
     const recorderHandler = () => {};
     t.eventBus.on('deviceData', recorderHandler);
     t.eventBus.on('bleDisconnected', recorderHandler);
-    let ctrl = t.create();
+    let ctrl = t.create({ onDemandFrames });
     for (let i = 0; i < 10; i++) {
       ctrl.entered();
       t.frame(16);
-      expect(t.eventBus.count('deviceData')).toBe(2);
+      expect([t.eventBus.count('deviceData'), t.framesAsked()]).toEqual([2, atRest]);
       ctrl.leaving();
       expect(t.framesAsked()).toBe(0);
-      ctrl = t.create();
+      ctrl = t.create({ onDemandFrames });
     }
     ctrl.entered();
-    t.eventBus.broadcast('deviceData', telemetry({ speed: 8 }));
     t.frame(16);
+    t.frame(16);
+    expect(t.framesAsked()).toBe(atRest);
+    t.eventBus.broadcast('deviceData', telemetry({ speed: 8 }));
     t.frame(16);
     expect(t.framesAsked()).toBe(1);
     expect(['deviceData', 'recordTimer', 'recordDist', 'bleDisconnected'].map((n) => t.eventBus.count(n as never))).toEqual([2, 1, 1, 2]);
