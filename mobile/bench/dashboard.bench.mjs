@@ -1,4 +1,5 @@
-// Dashboard benchmarks in Chromium, on a production build:
+// Dashboard benchmarks in Chromium, on a production build of the full edition, whose dashboard asks
+// for display frames only while its gauge moves (the basic edition's asks on every frame):
 //  1. the drawing step: script time of an animating frame (goal: under 0.3 ms of script at p95),
 //     and a resting gauge, which asks for no frame at all;
 //  2. entering and leaving the dashboard many times in the running app leaves no frame loop
@@ -19,6 +20,8 @@ const ANIMATING_P95_MS = 0.3;
 const results = checks();
 const { check } = results;
 
+// The e2e mode's settings come from the environment (no .env file sets them): the full edition.
+process.env.VITE_EDITION = 'full';
 await build({
   root,
   mode: 'e2e',

@@ -1,6 +1,6 @@
 // The dashboard's drawing step in a real browser: a real canvas at the page's pixel ratio, the dial's
 // ticks rendered by Vue, and the controller's frame loop driven one frame at a time on a virtual
-// wall clock, so each frame's script can be timed on its own.
+// wall clock, so each frame's script can be timed on its own. Frames on demand, as in the full edition.
 import { createApp, nextTick } from 'vue';
 import { EventBus } from '../../src/core/EventBus';
 import { createTranslator } from '../../src/lang/i18n';
@@ -71,6 +71,7 @@ async function run(frames: number, idle: boolean) {
     menu: { close: () => {} },
     canvas: () => canvas,
     pixelRatio: () => window.devicePixelRatio,
+    onDemandFrames: true,
   });
   const host = document.createElement('div');
   document.body.append(host);
