@@ -11,7 +11,6 @@ import type { Translator } from '../lang/i18n';
 import { LocalStorage } from '../uikit/LocalStorage';
 import { createUtils, type Utils } from '../uikit/Utils';
 import { Modal, type ToastHost } from '../uikit/Modal';
-import { isFullEdition } from '../core/edition';
 import { Popup, type PopupOverlays } from '../uikit/Popup';
 import { ionicOverlays } from '../uikit/ionicOverlays';
 import { domScriptLoader, type ScriptLoader } from '../platform/script';
@@ -118,6 +117,7 @@ const loadCapacitorCentral = () => import('../platform/bleCapacitor').then(({ Ca
 
 export async function createServices(edge: PlatformEdge): Promise<Services> {
   const { scheduler, log, translator } = edge;
+  const full = edge.edition ? edge.edition === 'full' : isFullEdition();
   const storage = await LocalStorage.open(edge.plainStore, edge.secretStore, (key) =>
     log(`storage: could not write "${key}"`),
   );
@@ -125,7 +125,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   const eventBus = new EventBus();
   const utils = createUtils(translator, edge.scripts ?? domScriptLoader);
   // The full edition's first toast rests clear of what the screen shows; the basic one's in the middle.
-  const modal = new Modal(scheduler, edge.toastHost, { firstToast: isFullEdition() ? 'clear' : 'middle' });
+  const modal = new Modal(scheduler, edge.toastHost, { firstToast: full ? 'clear' : 'middle' });
   const popup = new Popup(edge.overlays ?? ionicOverlays(), utils.lang);
   const server = serverFromEnv();
   const command = new Command({
@@ -147,7 +147,6 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     CommentService: new CommentService(command),
   };
   const claims = new TripClaims({ storage, records: backend.RecordService });
-  const full = edge.edition ? edge.edition === 'full' : isFullEdition();
   // Created before the track, whose batches of a trip wait until the trip's start is stored.
   const outbox = new TripOutbox({
     store: edge.plainStore,
