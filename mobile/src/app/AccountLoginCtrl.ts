@@ -5,6 +5,7 @@ import { Scope } from '../core/Scope';
 import type { Scheduler } from '../core/scheduler';
 import type { LaunchOverlay } from './LaunchOverlay';
 import type { LocalStorage } from '../uikit/LocalStorage';
+import type { RememberedScooters } from '../uikit/RememberedScooters';
 import type { PopupApi } from '../uikit/Popup';
 import type { LangCode } from '../lang/i18n';
 import type { QuietOutcome } from '../server/Command';
@@ -20,6 +21,8 @@ interface InitSetting {
 export interface LaunchDeps {
   appState: AppState;
   storage: LocalStorage;
+  /** Whom the reconnection goes to, and who it reached. */
+  scooters: Pick<RememberedScooters, 'launchTargets' | 'connected'>;
   scheduler: Scheduler;
   popup: Pick<PopupApi, 'showLoading' | 'hideLoading' | 'showBackdrop' | 'hideBackdrop'>;
   overlay: LaunchOverlay;
@@ -31,7 +34,7 @@ export interface LaunchDeps {
   ble: {
     startScan(
       filters: string[],
-      onDevice?: Cb<{ id: string }>,
+      onDevice?: Cb<{ id: string; name?: string }>,
       failure?: Cb<unknown>,
       onStop?: Cb<unknown>,
       stopFailure?: Cb<unknown>,
@@ -39,7 +42,7 @@ export interface LaunchDeps {
     stopScan(success?: Cb<unknown>, failure?: Cb<unknown>): void;
     /** False when the central scans without the user's tap: the caller scans. */
     findAllowedDevice(id: string, found: (device: { id: string }) => void, missing: () => void): boolean;
-    connectDevice(id: string, success?: Cb<unknown>, failure?: Cb<unknown>): void;
+    connectDevice(id: string, success?: Cb<{ id: string; name?: string } | undefined>, failure?: Cb<unknown>): void;
     startNotifyListener(): void;
   };
   /** Told of the launch's reconnection, which asks no password: a dropout is healed the same way. */
@@ -109,6 +112,11 @@ const LOGO_DELAY_OFF = 2500;
 const LOGO_DELAY_ON = 500;
 const OVERLAY_FADE_DELAY = 50;
 const HANDOVER_DELAY = 500;
+/**
+ * Once the scan has seen the scooter connected last, it looks this much longer for the preferred
+ * one before it settles for the last one.
+ */
+export const PREFERRED_WAIT = 3000;
 
 /**
  * The launch screen: picks the language from the phone, fetches the initial settings, plays the
@@ -264,9 +272,14 @@ export class AccountLoginCtrl {
     }
   }
 
+  /**
+   * The reconnection: to the preferred scooter when the scan finds it, else to the one connected
+   * last ("deviceID"); without a preferred one, to the last one as soon as it is seen.
+   */
   private autoConnect(): void {
-    const id = this.d.storage.get('deviceID');
-    if (!id) {
+    const { preferred, last } = this.d.scooters.launchTargets();
+    const targets = [preferred, last].filter((id): id is string => !!id);
+    if (targets.length === 0) {
       this.playEnterMain2();
       return;
     }
@@ -280,12 +293,13 @@ export class AccountLoginCtrl {
       popup.hideLoading();
       this.playEnterMain2();
     };
-    const connect = () =>
+    const connect = (id: string, name?: string) =>
       ble.connectDevice(
         id,
-        () => {
+        (record) => {
           popup.hideLoading();
           this.d.keeper?.remember(id, null);
+          this.d.scooters.connected(id, record?.name ?? name);
           ble.startNotifyListener();
           this.playEnterMain2();
         },
@@ -293,18 +307,33 @@ export class AccountLoginCtrl {
       );
     // Where a scan needs the user's tap (the web's chooser), only a scooter allowed before can be
     // reached at launch; without one the dashboard follows silently.
-    if (ble.findAllowedDevice(id, connect, giveUp)) return;
+    const tryAllowed = (i: number): boolean =>
+      ble.findAllowedDevice(
+        targets[i],
+        () => connect(targets[i]),
+        () => (i + 1 < targets.length ? void tryAllowed(i + 1) : giveUp()),
+      );
+    if (tryAllowed(0)) return;
     let matched = false;
+    let fallback: { id: string; name?: string } | null = null;
+    const pick = (device: { id: string; name?: string }, scanRunning: boolean) => {
+      if (matched || this.handedOver) return;
+      matched = true;
+      if (scanRunning) ble.stopScan();
+      connect(device.id, device.name);
+    };
     ble.startScan(
       [],
       (device) => {
-        if (matched || device.id !== id) return;
-        matched = true;
-        ble.stopScan();
-        connect();
+        if (matched) return;
+        if (device.id === targets[0]) return pick(device, true);
+        if (device.id !== last || fallback) return;
+        fallback = device;
+        this.later(PREFERRED_WAIT, () => pick(device, true));
       },
       giveUp,
-      giveUp,
+      // The 10 s limit: the last one, seen while the preferred one was looked for, will do.
+      () => (fallback && !matched ? pick(fallback, false) : giveUp()),
       giveUp,
     );
   }

@@ -33,6 +33,7 @@ import { LazyTrack } from '../ride/track/LazyTrack';
 import { LinkKeeper } from '../link/LinkKeeper';
 import { SIMULATOR_PASSWORD } from '../link/SimulatedScooter';
 import { RidingSettings } from '../uikit/RidingSettings';
+import { RememberedScooters } from '../uikit/RememberedScooters';
 import { displayUnits, type DisplayUnits } from '../uikit/units';
 import { RideAlarms } from '../ride/RideAlarms';
 import { ScreenAwake } from '../ride/ScreenAwake';
@@ -110,6 +111,8 @@ export interface Services extends Link {
   rideAlarms: RideAlarms;
   /** Heals a dropout when the riding setting asks for it. */
   linkKeeper: LinkKeeper;
+  /** What the phone keeps about scooters: the current one, and the full edition's garage. */
+  scooters: RememberedScooters;
 }
 
 /** The Capacitor adapter with the BLE plugin, in a chunk of its own beside the start-up's. */
@@ -161,6 +164,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   });
   const schem = new SCHEM(scheduler);
   const positions = edge.positions ?? capacitorGeolocation;
+  const scooters = new RememberedScooters({ storage, clock: scheduler, garage: isFullEdition(), positions });
   const geo = new GEO({
     scheduler,
     log,
@@ -206,7 +210,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     eventBus,
     toaster: modal,
     lang: utils.lang,
-    storage,
+    scooters,
     appState,
     simulatorPassword: SIMULATOR_PASSWORD,
     setting: () => riding.value.stayConnected,
@@ -275,6 +279,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     units: displayUnits(() => riding.units),
     rideAlarms,
     linkKeeper,
+    scooters,
   };
 }
 

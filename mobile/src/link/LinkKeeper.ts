@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppState } from '../core/AppState';
 import type { EventBus } from '../core/EventBus';
 import type { Scheduler, TimerHandle } from '../core/scheduler';
-import type { LocalStorage } from '../uikit/LocalStorage';
+import type { RememberedScooters } from '../uikit/RememberedScooters';
 import type { Toaster } from '../uikit/Modal';
 import type { BLECentral } from './BLECentral';
 import type { BLEService } from './BLEService';
@@ -32,7 +32,7 @@ export interface LinkKeeperDeps {
   eventBus: EventBus;
   toaster: Toaster;
   lang: (key: string) => string;
-  storage: Pick<LocalStorage, 'get'>;
+  scooters: Pick<RememberedScooters, 'isPasswordRemembered'>;
   appState: Pick<AppState, 'DEBUG_WITHOUT_BLE'>;
   simulatorPassword: string;
   /** The riding setting, read at every loss. */
@@ -137,7 +137,7 @@ export class LinkKeeper {
   /** The same gate the link passed before. */
   private checkGate(id: string, passed: () => void, refused: () => void, unread: () => void): void {
     const password = this.gate?.id === id ? this.gate.password : null;
-    if (password === null || this.d.storage.get('rem_pass_deivce_id') === id) return passed();
+    if (password === null || this.d.scooters.isPasswordRemembered(id)) return passed();
     const compare = (expected: string) => (expected === password ? passed() : refused());
     if (this.d.appState.DEBUG_WITHOUT_BLE) compare(this.d.simulatorPassword);
     else this.d.ble.getBLEPassword(compare, unread);

@@ -4,7 +4,7 @@ import type { EventBus } from '../core/EventBus';
 import type { Cb } from '../core/continuations';
 import { Scope } from '../core/Scope';
 import type { Scheduler } from '../core/scheduler';
-import type { LocalStorage } from '../uikit/LocalStorage';
+import type { RememberedScooters } from '../uikit/RememberedScooters';
 import type { PopupApi, PopupConfig } from '../uikit/Popup';
 import type { Toaster } from '../uikit/Modal';
 
@@ -30,7 +30,8 @@ export interface DeviceListDeps {
   appState: AppState;
   eventBus: EventBus;
   scheduler: Scheduler;
-  storage: LocalStorage;
+  /** What the phone keeps about scooters: the current one, the remembered passwords. */
+  scooters: Pick<RememberedScooters, 'isPasswordRemembered' | 'rememberPassword' | 'connected' | 'disconnected'>;
   popup: Pick<PopupApi, 'showLoading' | 'hideLoading' | 'showBackdrop' | 'hideBackdrop' | 'popup'>;
   modal: Toaster;
   lang: (key: string) => string;
@@ -184,7 +185,7 @@ export class DeviceListCtrl {
   }
 
   disconnectDevice(id: string): void {
-    const { ble, popup, storage } = this.d;
+    const { ble, popup, scooters } = this.d;
     const current = this.current;
     ble.disconnectDevice(
       id,
@@ -192,7 +193,7 @@ export class DeviceListCtrl {
         this.rowBusy = false;
         popup.hideLoading();
         this.defer(() => current && this.mark(current, false));
-        storage.set('deviceID', null);
+        scooters.disconnected();
       },
       () => {
         this.rowBusy = false;
@@ -204,8 +205,8 @@ export class DeviceListCtrl {
 
   /** The password gate. */
   askForPass(id: string, passed: () => void, refused: () => void): void {
-    const { storage, popup, appState } = this.d;
-    if (storage.get('rem_pass_deivce_id') === id) {
+    const { scooters, popup, appState } = this.d;
+    if (scooters.isPasswordRemembered(id)) {
       popup.hideLoading();
       this.d.keeper?.remember(id, null);
       passed();
@@ -243,16 +244,16 @@ export class DeviceListCtrl {
       this.d.modal.alert(this.d.lang('DLIST_BLE_PASS_ILLEGAL'));
       refused();
     } else {
-      if (data.isRemember) this.d.storage.set('rem_pass_deivce_id', id);
+      if (data.isRemember) this.d.scooters.rememberPassword(id);
       this.d.keeper?.remember(id, typed);
       passed();
     }
   }
 
   private enterDashboard(row: DeviceRow, id: string): void {
-    const { storage, popup, scheduler, ble } = this.d;
+    const { scooters, popup, scheduler, ble } = this.d;
     this.defer(() => this.mark(row, true));
-    storage.set('deviceID', id);
+    scooters.connected(id, row.name);
     popup.showBackdrop();
     scheduler.setTimeout(() => {
       popup.hideBackdrop();

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppState } from '../core/AppState';
 import type { Cb } from '../core/continuations';
-import type { LocalStorage } from '../uikit/LocalStorage';
+import type { RememberedScooters } from '../uikit/RememberedScooters';
 import type { PopupApi } from '../uikit/Popup';
 import type { Toaster } from '../uikit/Modal';
 
@@ -14,7 +14,8 @@ export interface SettingDialogData {
 
 export interface SettingDeps {
   appState: AppState;
-  storage: LocalStorage;
+  /** A changed password is no longer the remembered one. */
+  scooters: Pick<RememberedScooters, 'passwordChanged'>;
   popup: Pick<PopupApi, 'showLoading' | 'hideLoading' | 'popup'>;
   modal: Toaster;
   lang: (key: string) => string;
@@ -24,6 +25,7 @@ export interface SettingDeps {
     isConnected(yes?: Cb<unknown>, no?: Cb<unknown>): void;
     setBLEName(name: string, success?: Cb<unknown>, failure?: Cb<unknown>): void;
     setBLEPassword(password: string, success?: Cb<unknown>, failure?: Cb<unknown>): void;
+    getConnectedData(): { id: string } | undefined;
   };
   /** The dialogs' content components. */
   nameDialog: unknown;
@@ -224,7 +226,8 @@ export class SettingCtrl {
       this.d.modal.alert(this.d.lang(refused));
       return false;
     }
-    const { popup, ble, modal, lang, storage } = this.d;
+    const { popup, ble, modal, lang, scooters } = this.d;
+    const id = ble.getConnectedData()?.id;
     this.holds += 1;
     popup.showLoading();
     ble.setBLEPassword(
@@ -232,7 +235,7 @@ export class SettingCtrl {
       () => {
         popup.hideLoading();
         this.release();
-        if (storage.get('rem_pass_deivce_id')) storage.set('rem_pass_deivce_id', null);
+        scooters.passwordChanged(id);
         modal.alert(lang('SETTING_BLE_PASS_SUCC'));
       },
       () => {

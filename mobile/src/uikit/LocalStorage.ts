@@ -4,10 +4,15 @@ import type { TextStore } from '../platform/storage';
 const RIDING_KEYS = ['ridingUnits', 'ridingSpeedAlarm', 'ridingBatteryAlarm', 'ridingStayConnected', 'ridingKeepAwake'] as const;
 export type RidingKey = (typeof RIDING_KEYS)[number];
 
+/** Keys of the garage of remembered scooters (RememberedScooters), beside "deviceID" and "rem_pass_deivce_id". */
+const GARAGE_KEYS = ['garage', 'garage_passwords'] as const;
+type GarageKey = (typeof GARAGE_KEYS)[number];
+
 /**
- * The stored keys. "token" and "anon_record_ids" (the ids of trips recorded without a login, each
- * a secret that ends or claims its trip) live in the protected store, the others in the ordinary
- * one; "account_name" is the masked account of the full edition's login, "init_settings" the last
+ * The stored keys. "token", "anon_record_ids" (the ids of trips recorded without a login, each
+ * a secret that ends or claims its trip) and "garage_passwords" (the scooters whose password the
+ * rider chose to remember) live in the protected store, the others in the ordinary one;
+ * "account_name" is the masked account of the full edition's login, "init_settings" the last
  * initial settings it received (its launch goes on with them when the backend cannot be reached).
  */
 export type StoredKey =
@@ -19,7 +24,8 @@ export type StoredKey =
   | 'anon_record_ids'
   | 'account_name'
   | 'init_settings'
-  | RidingKey;
+  | RidingKey
+  | GarageKey;
 const STORED_KEYS: readonly StoredKey[] = [
   'curLang',
   'deviceID',
@@ -30,8 +36,9 @@ const STORED_KEYS: readonly StoredKey[] = [
   'account_name',
   'init_settings',
   ...RIDING_KEYS,
+  ...GARAGE_KEYS,
 ];
-const SECRET_KEYS: ReadonlySet<StoredKey> = new Set(['token', 'anon_record_ids']);
+const SECRET_KEYS: ReadonlySet<StoredKey> = new Set(['token', 'anon_record_ids', 'garage_passwords']);
 
 type Value = string | number | boolean | null | undefined;
 

@@ -6,6 +6,7 @@ import { browserScheduler } from '../../src/platform/scheduler';
 import { memoryStore } from '../../src/platform/storage';
 import { AccountSession } from '../../src/screens/account/AccountSession';
 import { LocalStorage } from '../../src/uikit/LocalStorage';
+import { RememberedScooters } from '../../src/uikit/RememberedScooters';
 
 type Cb = ((v?: unknown) => void) | undefined;
 
@@ -26,6 +27,7 @@ async function fullLaunch(stored: { plain?: Record<string, string>; secret?: Rec
   const deps = (): LaunchDeps => ({
     appState,
     storage,
+    scooters: new RememberedScooters({ storage, clock: browserScheduler, garage: true }),
     scheduler: browserScheduler,
     overlay: new LaunchOverlay(),
     popup: { showLoading: noop, hideLoading: noop, showBackdrop: noop, hideBackdrop: noop },

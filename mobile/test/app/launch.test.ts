@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AccountLoginCtrl, countsAsOn, languageOfTag, type LaunchDeps } from '../../src/app/AccountLoginCtrl';
+import { AccountLoginCtrl, countsAsOn, languageOfTag, PREFERRED_WAIT, type LaunchDeps } from '../../src/app/AccountLoginCtrl';
 import { createAppState } from '../../src/core/AppState';
 import { LaunchOverlay } from '../../src/app/LaunchOverlay';
 import { browserScheduler } from '../../src/platform/scheduler';
 import { LocalStorage } from '../../src/uikit/LocalStorage';
 import { memoryStore } from '../../src/platform/storage';
 import type { QuietOutcome } from '../../src/server/Command';
+import { RememberedScooters } from '../../src/uikit/RememberedScooters';
 
 type Cb = ((v?: unknown) => void) | undefined;
 
@@ -14,9 +15,11 @@ async function launch(
   opts: {
     setting?: unknown;
     deviceID?: string;
+    /** The garage's preferred scooter (the full edition). */
+    preferred?: string;
     lastLeave?: string;
     fail?: boolean;
-    allowed?: 'found' | 'missing';
+    allowed?: 'found' | 'missing' | ((id: string) => boolean);
     /** The full edition's launch without the backend: the quiet request's answer, and what an earlier launch kept. */
     offline?: { answer: QuietOutcome; kept?: object };
   } = {},
@@ -27,7 +30,9 @@ async function launch(
   appState.appHeight = 700;
   const plain: Record<string, string> = opts.deviceID ? { deviceID: opts.deviceID } : {};
   if (opts.offline?.kept) plain.init_settings = JSON.stringify(opts.offline.kept);
+  if (opts.preferred) plain.garage = JSON.stringify({ scooters: [{ id: opts.preferred, name: 'Preferred' }], preferred: opts.preferred });
   const storage = await LocalStorage.open(memoryStore(plain), memoryStore());
+  const scooters = new RememberedScooters({ storage, clock: browserScheduler, garage: opts.preferred !== undefined });
   const scan: { onDevice?: Cb; failure?: Cb; onStop?: Cb } = {};
   const connect: { success?: Cb; failure?: Cb } = {};
   const settings: { success?: Cb; final?: () => void } = {};
@@ -38,6 +43,7 @@ async function launch(
   const deps: LaunchDeps = {
     appState,
     storage,
+    scooters,
     scheduler: browserScheduler,
     overlay,
     popup: {
@@ -65,7 +71,7 @@ async function launch(
       findAllowedDevice: (id, found, missing) => {
         if (!opts.allowed) return false;
         at(`findAllowed:${id}`);
-        if (opts.allowed === 'found') found({ id });
+        if (opts.allowed === 'found' || (typeof opts.allowed === 'function' && opts.allowed(id))) found({ id });
         else missing();
         return true;
       },
@@ -101,7 +107,7 @@ async function launch(
     if (!opts.fail) settings.success?.(opts.setting === undefined ? {} : { setting: opts.setting });
     settings.final?.();
   };
-  return { ctrl, events, appState, storage, overlay, scan, connect, reply, at, login };
+  return { ctrl, events, appState, storage, scooters, overlay, scan, connect, reply, at, login };
 }
 
 describe('launch flow', () => {
@@ -206,6 +212,73 @@ describe('launch flow', () => {
     connect.success?.();
     await vi.advanceTimersByTimeAsync(500);
     expect(events.map((e) => e.replace(/^\d+:/, '')).slice(2)).toEqual(['showBackdrop', 'showLoading', ...seen]);
+  });
+
+  /** What the reconnection did, from the scan on, without the times. */
+  const fromScan = (events: string[]) => events.map((e) => e.replace(/^\d+:/, '')).slice(events.findIndex((e) => e.endsWith('startScan')));
+
+  test.each<[string, (scan: { onDevice?: Cb; onStop?: Cb }) => Promise<void>, string[]]>([
+    [
+      'the preferred one seen after the last one: the preferred one',
+      async (scan) => {
+        scan.onDevice?.({ id: 'LAST' });
+        await vi.advanceTimersByTimeAsync(PREFERRED_WAIT - 1);
+        scan.onDevice?.({ id: 'PREF' });
+      },
+      ['startScan', 'stopScan', 'connect:PREF'],
+    ],
+    [
+      'only the last one in range: the last one, once the preferred one was looked for a while',
+      async (scan) => {
+        scan.onDevice?.({ id: 'LAST' });
+        await vi.advanceTimersByTimeAsync(PREFERRED_WAIT - 1);
+        scan.onDevice?.({ id: 'other' });
+        await vi.advanceTimersByTimeAsync(1);
+        scan.onDevice?.({ id: 'PREF' });
+      },
+      ['startScan', 'stopScan', 'connect:LAST'],
+    ],
+    [
+      'the last one seen just before the scan ends: the last one at its end',
+      async (scan) => {
+        await vi.advanceTimersByTimeAsync(9000);
+        scan.onDevice?.({ id: 'LAST' });
+        scan.onStop?.();
+      },
+      ['startScan', 'connect:LAST'],
+    ],
+    ['neither in range: the dashboard after the scan', async (scan) => scan.onStop?.(), ['startScan', 'hideLoading', 'hideBackdrop', 'go:home.main']],
+  ])('preferred and last scooter: %s', async (_what, act, seen) => {
+    const { events, reply, scan } = await launch({ setting: { auto_connect: 1 }, deviceID: 'LAST', preferred: 'PREF' });
+    reply();
+    await vi.advanceTimersByTimeAsync(500);
+    await act(scan);
+    await vi.advanceTimersByTimeAsync(PREFERRED_WAIT * 2);
+    expect(fromScan(events).slice(0, seen.length)).toEqual(seen);
+    expect(events.filter((e) => e.includes('connect:'))).toHaveLength(seen.some((e) => e.startsWith('connect:')) ? 1 : 0);
+  });
+
+  test('a preferred scooter and none connected last: the preferred one, or the dashboard without it', async () => {
+    const found = await launch({ setting: { auto_connect: 1 }, preferred: 'PREF' });
+    found.reply();
+    await vi.advanceTimersByTimeAsync(500);
+    found.scan.onDevice?.({ id: 'PREF', name: 'Scooter02' });
+    found.connect.success?.({ id: 'PREF', name: 'Scooter02' });
+    expect(fromScan(found.events)).toEqual(['startScan', 'stopScan', 'connect:PREF', 'hideLoading', 'notify']);
+    // The reconnected one is the current scooter now, connected just now.
+    expect(found.storage.get('deviceID')).toBe('PREF');
+    expect(found.scooters.find('PREF')).toMatchObject({ name: 'Scooter02', lastConnected: Date.now() });
+  });
+
+  test.each<[string, (id: string) => boolean, string[]]>([
+    ['the preferred one allowed', (id) => id === 'PREF', ['findAllowed:PREF', 'connect:PREF']],
+    ['only the last one allowed', (id) => id === 'LAST', ['findAllowed:PREF', 'findAllowed:LAST', 'connect:LAST']],
+    ['neither', () => false, ['findAllowed:PREF', 'findAllowed:LAST', 'hideLoading', 'hideBackdrop', 'go:home.main']],
+  ])('a central whose scan needs a tap, with a preferred scooter: %s', async (_what, allowed, seen) => {
+    const { events, reply } = await launch({ setting: { auto_connect: 1 }, deviceID: 'LAST', preferred: 'PREF', allowed });
+    reply();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events.map((e) => e.replace(/^\d+:/, '')).slice(4)).toEqual(seen);
   });
 
   test('a reply without setting keeps the fields and goes on', async () => {

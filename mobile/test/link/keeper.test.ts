@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { RememberedScooters } from '../../src/uikit/RememberedScooters';
 import { LinkKeeper, retryDelay } from '../../src/link/LinkKeeper';
 import { browserScheduler } from '../../src/platform/scheduler';
 import { SCHEM } from '../../src/ride/SCHEM';
@@ -28,7 +29,11 @@ function ride(opts: { on?: boolean; seconds?: number } = {}) {
     eventBus: g.eventBus,
     toaster: g.toaster,
     lang,
-    storage: { get: (k) => stored.get(k) },
+    scooters: new RememberedScooters({
+      storage: { get: (k) => stored.get(k), set: (k, v) => void (v == null ? stored.delete(k) : stored.set(k, String(v))) },
+      clock: browserScheduler,
+      garage: false,
+    }),
     appState: g.appState,
     simulatorPassword: PASSWORD,
     setting: () => setting,

@@ -5,6 +5,7 @@ import { EventBus } from '../../src/core/EventBus';
 import { browserScheduler } from '../../src/platform/scheduler';
 import { LocalStorage } from '../../src/uikit/LocalStorage';
 import { memoryStore } from '../../src/platform/storage';
+import { RememberedScooters } from '../../src/uikit/RememberedScooters';
 import type { PopupConfig } from '../../src/uikit/Popup';
 
 type Outcome = 'ok' | 'fail';
@@ -87,7 +88,7 @@ async function screen(stored: Record<string, string> = {}) {
     appState,
     eventBus,
     scheduler: browserScheduler,
-    storage,
+    scooters: new RememberedScooters({ storage, clock: browserScheduler, garage: false }),
     modal: { alert: (t) => void toasts.push(t) },
     lang: (k) => k,
     popup: {

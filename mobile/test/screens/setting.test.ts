@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { SettingCtrl, type SettingDeps, type SettingDialogData } from '../../src/screens/SettingCtrl';
 import { createAppState } from '../../src/core/AppState';
 import { LocalStorage } from '../../src/uikit/LocalStorage';
+import { RememberedScooters } from '../../src/uikit/RememberedScooters';
 import { memoryStore } from '../../src/platform/storage';
 import type { PopupConfig } from '../../src/uikit/Popup';
 
@@ -25,7 +26,7 @@ async function screen(
   const storage = await LocalStorage.open(memoryStore(opts.stored ?? {}), memoryStore());
   const deps: SettingDeps = {
     appState,
-    storage,
+    scooters: new RememberedScooters({ storage, clock: Date, garage: false }),
     modal: { alert: (t) => void toasts.push(t) },
     lang: (k) => k,
     popup: {
@@ -45,6 +46,7 @@ async function screen(
         calls.push(`setBLEPassword:${pass}`);
         answer(ok, fail);
       },
+      getConnectedData: () => (connected ? { id: 'BB' } : undefined),
     },
     nameDialog: {},
     passwordDialog: {},
