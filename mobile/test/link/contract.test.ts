@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, vi } from 'vitest';
 import { BLESimulator } from '../../src/link/BLESimulator';
 import { SimulatedScooter, SIM_SCOOTER_ID } from '../../src/link/SimulatedScooter';
 import { FakeScooter } from '../../src/link/testing/fakeScooter';
-import { ScooterEmulator } from '../../src/link/ScooterEmulator';
+import { EMULATED_SCOOTERS, ScooterEmulator } from '../../src/link/ScooterEmulator';
 import { BleCentralSlot } from '../../src/platform/ble';
 import { CapacitorBleCentral } from '../../src/platform/bleCapacitor';
 import { browserScheduler } from '../../src/platform/scheduler';
@@ -20,11 +20,8 @@ describe('byte-level fake scooter', () => {
   });
 });
 
-describe('scooter emulator', () => {
-  runCentralContract(() => {
-    const central = new ScooterEmulator(browserScheduler, { alert: () => {} });
-    return { central, id: central.id, wait: 1_000 };
-  });
+describe.each(EMULATED_SCOOTERS.map((s) => [s.name, s.id]))('scooter emulator, %s', (_name, id) => {
+  runCentralContract(() => ({ central: new ScooterEmulator(browserScheduler, { alert: () => {} }), id, wait: 1_000 }));
 });
 
 describe('simulator', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { checkDataFormat, type DeviceData } from '../../src/link/codec';
-import { EMULATOR_CONNECT_MS, EMULATOR_ID, EMULATOR_TICK, ScooterEmulator } from '../../src/link/ScooterEmulator';
+import { EMULATED_SCOOTERS, EMULATOR_CONNECT_MS, EMULATOR_ID, EMULATOR_TICK, ScooterEmulator } from '../../src/link/ScooterEmulator';
 import { scooterSetting } from '../../src/link/scooterSetting';
 import { LOCKED_TEXT, SIMULATOR_PASSWORD } from '../../src/link/SimulatedScooter';
 import { browserScheduler } from '../../src/platform/scheduler';
@@ -100,7 +100,37 @@ describe('scooter emulator', () => {
     expect(read).toEqual([SIMULATOR_PASSWORD, '654321', 'Kestrel']);
     r.service.startScan([], r.cb('found'));
     vi.advanceTimersByTime(200);
-    expect(r.service.getScanedDevices()?.map((d) => d.name)).toEqual(['Kestrel']);
+    // Only the renamed scooter advertises its new name.
+    expect(r.service.getScanedDevices()?.map((d) => d.name)).toEqual(['Kestrel', 'Scooter02']);
+  });
+
+  test('two scooters, each with its own registers, battery, lights and odometer; the panel drives the one linked', () => {
+    const r = riding();
+    r.service.ctrlLight();
+    r.emulator.setSpeed(25);
+    r.service.setBLEPassword('654321');
+    vi.advanceTimersByTime(1_800_000);
+    r.emulator.setSpeed(null);
+    vi.advanceTimersByTime(EMULATOR_TICK * 60);
+    const first = r.frames.at(-1)!;
+    expect(first).toMatchObject({ isLightOn: 1, totalMileage: 128 + 12, speed: 0 });
+    r.service.disconnectDevice(EMULATOR_ID, r.cb('closed'));
+    const [, second] = EMULATED_SCOOTERS;
+    r.service.connectDevice(second.id, r.cb('connected'), r.cb('lost'));
+    vi.advanceTimersByTime(EMULATOR_CONNECT_MS);
+    r.service.startNotifyListener();
+    vi.advanceTimersByTime(EMULATOR_TICK);
+    expect(r.frames.at(-1)).toMatchObject({ isLightOn: 0, voltage: 110, totalMileage: second.totalKm });
+    const read: string[] = [];
+    r.service.getBLEPassword((p) => void read.push(p));
+    vi.advanceTimersByTime(100);
+    expect(read).toEqual([SIMULATOR_PASSWORD]);
+    expect(r.emulator.id).toBe(second.id);
+    expect(r.emulator.state.isLightOn).toBe(false);
+    r.emulator.accelerate();
+    vi.advanceTimersByTime(EMULATOR_TICK);
+    expect(r.frames.at(-1)!.speed).toBe(1);
+    expect(r.emulator.scooter('Scooter01')!.state.speed).toBe(0);
   });
 
   test('out of range the link drops and the scooter is neither found nor connected; back in range it is', () => {
