@@ -34,6 +34,7 @@ import { LinkKeeper } from '../link/LinkKeeper';
 import { SIMULATOR_PASSWORD } from '../link/SimulatedScooter';
 import { RidingSettings } from '../uikit/RidingSettings';
 import { RememberedScooters } from '../uikit/RememberedScooters';
+import { trackGarage } from './garageTracking';
 import { displayUnits, type DisplayUnits } from '../uikit/units';
 import { RideAlarms } from '../ride/RideAlarms';
 import { ScreenAwake } from '../ride/ScreenAwake';
@@ -202,6 +203,9 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
       ),
     log,
   );
+  if (scooters.garage) {
+    trackGarage({ scooters, central: link.BLECentral, eventBus, connectedId: () => link.BLEService.getConnectedData()?.id });
+  }
   const riding = new RidingSettings(storage);
   const linkKeeper = new LinkKeeper({
     central: link.BLECentral,

@@ -66,6 +66,7 @@ export class BLECentral {
   /** The central the running scan was started on. */
   private scanCentral: BleCentralApi | null = null;
   private readonly lossWatchers: ((id: string) => void)[] = [];
+  private readonly endWatchers: ((id: string) => void)[] = [];
 
   constructor(private readonly d: BLECentralDeps) {
     d.watchCentral?.(() => this.centralChanged());
@@ -99,6 +100,14 @@ export class BLECentral {
    */
   watchLinkLoss(watcher: (id: string) => void): void {
     this.lossWatchers.push(watcher);
+  }
+
+  /**
+   * Registers a call for every established link that ends, however it ends: closed by the app, or
+   * lost (also while a dropout is being healed). It runs before "bleDisconnected" is broadcast.
+   */
+  watchLinkEnd(watcher: (id: string) => void): void {
+    this.endWatchers.push(watcher);
   }
 
   get isScanning(): boolean {
@@ -291,6 +300,7 @@ export class BLECentral {
     if (ours) this.link = { kind: 'idle' };
     attempt.failure?.(error);
     if (lost && reported) for (const watcher of this.lossWatchers) watcher(attempt.id);
+    if (lost) for (const watcher of this.endWatchers) watcher(attempt.id);
     this.d.eventBus.broadcast('bleDisconnected');
   }
 
@@ -306,9 +316,12 @@ export class BLECentral {
           () => {
             this.logMsg('BLE_DISCONNECT_SUCC', false);
             // The link is closed on purpose: a later loss report of it is not a lost link.
-            if (this.link.kind === 'linked' && this.link.record.id === id) {
-              this.link.attempt.over = true;
+            const link = this.link;
+            const closed = link.kind === 'linked' && link.record.id === id;
+            if (closed) {
+              link.attempt.over = true;
               this.link = { kind: 'idle' };
+              for (const watcher of this.endWatchers) watcher(id);
             }
             this.d.eventBus.broadcast('bleDisconnected');
             success?.(undefined);
