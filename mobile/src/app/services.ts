@@ -114,6 +114,8 @@ export interface Services extends Link {
   linkKeeper: LinkKeeper;
   /** What the phone keeps about scooters: the current one, and the full edition's garage. */
   scooters: RememberedScooters;
+  /** The phone's position service. */
+  positions: PositionService;
 }
 
 /** The Capacitor adapter with the BLE plugin, in a chunk of its own beside the start-up's. */
@@ -284,6 +286,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     rideAlarms,
     linkKeeper,
     scooters,
+    positions,
   };
 }
 

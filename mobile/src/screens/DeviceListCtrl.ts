@@ -53,6 +53,8 @@ export interface DeviceListDeps {
   passwordDialog: unknown;
   /** Opens the dashboard as the new root: no way back to this screen. */
   openDashboard: () => void;
+  /** Told of every scooter the scan finds. */
+  found?: (row: DeviceRow) => void;
   /** Told of every link that passed the gate, and how: reconnection after a dropout passes the same. */
   keeper?: { remember(id: string, password: string | null): void };
 }
@@ -134,6 +136,7 @@ export class DeviceListCtrl {
     }
     this.view.datas = [];
     ble.startScan([], (device) => {
+      this.d.found?.(device);
       this.view.datas.push(device);
       const row = this.view.datas[this.view.datas.length - 1];
       this.defer(() => this.mark(row, ble.isConnectedDeviceByCache(row.id)));

@@ -9,7 +9,14 @@ import type { PopupConfig } from '../../src/uikit/Popup';
 type Settle = (ok: boolean) => void;
 
 async function screen(
-  opts: { read?: boolean; connected?: boolean; write?: boolean | 'held'; stored?: Record<string, string> } = {},
+  opts: {
+    read?: boolean;
+    connected?: boolean;
+    write?: boolean | 'held';
+    stored?: Record<string, string>;
+    secret?: Record<string, string>;
+    garage?: boolean;
+  } = {},
 ) {
   const { read = true, connected = true, write = true } = opts;
   /** Writes held by `write: 'held'`, answered by the test. */
@@ -23,10 +30,11 @@ async function screen(
   const calls: string[] = [];
   const dialogs: PopupConfig<SettingDialogData>[] = [];
   const appState = createAppState();
-  const storage = await LocalStorage.open(memoryStore(opts.stored ?? {}), memoryStore());
+  const storage = await LocalStorage.open(memoryStore(opts.stored ?? {}), memoryStore(opts.secret ?? {}));
+  const scooters = new RememberedScooters({ storage, clock: Date, garage: opts.garage ?? false });
   const deps: SettingDeps = {
     appState,
-    scooters: new RememberedScooters({ storage, clock: Date, garage: false }),
+    scooters,
     modal: { alert: (t) => void toasts.push(t) },
     lang: (k) => k,
     popup: {
@@ -62,7 +70,7 @@ async function screen(
   };
   /** The open dialog has gone (its button closed it). */
   const closed = () => dialogs.at(-1)?.onClose?.();
-  return { ctrl, toasts, calls, dialogs, appState, storage, ok, closed, heldWrites };
+  return { ctrl, toasts, calls, dialogs, appState, storage, scooters, ok, closed, heldWrites };
 }
 
 describe('Settings', () => {
@@ -129,6 +137,16 @@ describe('Settings', () => {
     expect(s.calls.slice(-3)).toEqual(['showLoading', 'setBLEPassword:654321', 'hideLoading']);
     expect(s.toasts).toEqual([toast]);
     expect(s.storage.get('rem_pass_deivce_id')).toBe(remembered);
+  });
+
+  test('with several scooters remembered, a changed password forgets the linked scooter\'s only', async () => {
+    const garage = JSON.stringify({ scooters: [{ id: 'AA' }, { id: 'BB' }] });
+    const s = await screen({ garage: true, stored: { rem_pass_deivce_id: 'AA', garage }, secret: { garage_passwords: '["AA","BB"]' } });
+    expect(s.scooters.isPasswordRemembered('BB')).toBe(true);
+    s.ctrl.modifyDevicePass();
+    s.ok({ oldPassword: '012345', newPassword: '654321', rePassword: '654321' });
+    expect([s.scooters.isPasswordRemembered('AA'), s.scooters.isPasswordRemembered('BB')]).toEqual([true, false]);
+    expect(s.storage.get('rem_pass_deivce_id')).toBe('AA');
   });
 
   test('each dialog opens with empty fields', async () => {

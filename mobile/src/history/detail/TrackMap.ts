@@ -64,3 +64,24 @@ export async function drawTrackMap(
   map.fitBounds(route.getBounds(), { padding: [28, 28], maxZoom: 18 });
   return () => map.remove();
 }
+
+/** Draws one place with its mark and a scale bar, on the trip detail's map; returns its remover. */
+export async function drawPlaceMap(
+  el: HTMLElement,
+  place: { lat: number; lng: number; accuracy?: number },
+  tiles: MapTiles | undefined,
+  label: string,
+  units: Units = 'kmh',
+): Promise<() => void> {
+  const L = await loadLeaflet();
+  const at = toTileDatum(place.lat, place.lng, tiles?.datum ?? 'wgs84');
+  const map = L.map(el, { attributionControl: Boolean(tiles), zoomSnap: 0.25 });
+  if (tiles) L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 19 }).addTo(map);
+  L.control.scale({ imperial: units === 'mph', metric: units !== 'mph', position: 'bottomleft' }).addTo(map);
+  if (place.accuracy) L.circle(at, { radius: place.accuracy, color: '#00e5ff', weight: 1, fillOpacity: 0.12 }).addTo(map);
+  L.circleMarker(at, { radius: 8, color: '#0b1220', weight: 2, fillColor: '#ff7a59', fillOpacity: 1 })
+    .bindTooltip(label, { permanent: true, direction: 'top', offset: [0, -9], className: 'track-mark end' })
+    .addTo(map);
+  map.setView(at, 17);
+  return () => map.remove();
+}
