@@ -84,6 +84,17 @@ export interface RecordCtrlDeps {
    * and on their own when the backend cannot be reached.
    */
   held?: () => readonly HeldTripReply[];
+  /**
+   * The full edition's choice of scooter: the rider's trips on all of them by default, or on one.
+   * Without it the history shows the linked scooter's trips, or all of them when none is linked.
+   */
+  scooterChoice?: { choices(): ScooterChoice[] };
+}
+
+/** A scooter the history can be narrowed to. */
+export interface ScooterChoice {
+  id: string;
+  name: string;
 }
 
 const RECORD_SLIDE = 'tqRecordSlide';
@@ -125,6 +136,10 @@ export class RecordCtrl {
     tripDays: new Set<string>() as ReadonlySet<string>,
     /** Not logged in (full edition): the screen offers the login form and asks for no trips. */
     needsLogin: false,
+    /** The scooters the rider can narrow the history to (the full edition); empty: no choice offered. */
+    choices: [] as ScooterChoice[],
+    /** The scooter chosen among `choices`; empty for all. */
+    chosen: '',
   });
   /** Day key ("yyyy-MM-dd" of the trip's end) to that day's trips, in reply order. */
   private records = new Map<string, TripRecord[]>();
@@ -161,6 +176,20 @@ export class RecordCtrl {
       this.state.needsLogin = true;
       return;
     }
+    const choice = this.deps.scooterChoice;
+    if (choice) this.state.choices = choice.choices();
+    this.load(choice ? this.state.chosen || undefined : this.deps.ble.getConnectedData()?.id);
+  }
+
+  /** Narrows the history to one scooter's trips, or (empty) widens it to all of them again. */
+  chooseScooter(id: string): void {
+    if (!this.deps.scooterChoice || this.state.needsLogin || id === this.state.chosen) return;
+    this.state.chosen = id;
+    this.load(id || undefined);
+  }
+
+  /** Asks for the history of the scooter, or of all: the days before today first. */
+  private load(device: string | undefined): void {
     const entry = ++this.entry;
     Object.assign(this.state, { totalDistance: 0, dateDatas: [], datas: [], curMonth: '', tripDays: new Set() });
     this.records = new Map();
@@ -171,7 +200,8 @@ export class RecordCtrl {
     this.daysHeld = 0;
     this.heldShown = new Set();
     this.createdAt = undefined;
-    this.device = this.deps.ble.getConnectedData()?.id;
+    this.shownKey = '';
+    this.device = device;
     const today = new Date(this.deps.scheduler.now());
     const [y, m, d] = [today.getFullYear(), today.getMonth() + 1, today.getDate()];
     const window = { from: dayStart(y, m, d - FIRST_WINDOW_DAYS + 1), to: dayStart(y, m, d + 1) };

@@ -14,7 +14,7 @@ interface Pending {
   failure?: (body: unknown, status: number) => void;
 }
 
-function setup(options: { now: Date; lang?: string; device?: string; width?: number; held?: HeldTripReply[] }) {
+function setup(options: { now: Date; lang?: string; device?: string; width?: number; held?: HeldTripReply[]; choices?: { id: string; name: string }[] }) {
   const pending: Pending[] = [];
   const requests: unknown[] = [];
   const totals: Pending[] = [];
@@ -36,6 +36,7 @@ function setup(options: { now: Date; lang?: string; device?: string; width?: num
     slideBoxes: { $getByHandle: (handle) => ({ setCurIndex: (i) => setCurIndex(handle, i) }) },
     windowWidth: options.width ?? 390,
     held: options.held ? () => options.held! : undefined,
+    scooterChoice: options.choices ? { choices: () => options.choices! } : undefined,
   });
   ctrl.entered();
   /** Answers the windows asked for so far from a store of trips, as the backend would. */
@@ -236,6 +237,44 @@ describe('entry', () => {
   ])('the request for the two weeks up to today goes out %s', (_name, device, request) => {
     const { requests } = setup({ now: at(2024, 3, 2, 15), device });
     expect(requests).toEqual([{ ...request, from: sec(at(2024, 2, 18, 0)), to: sec(at(2024, 3, 3, 0)) }]);
+  });
+
+  test('with the choice of scooter: all of them by default even with one linked; one chosen narrows the trips, the marks and the totals', () => {
+    const choices = [
+      { id: 'AA', name: 'Scooter01' },
+      { id: 'BB', name: 'Red one' },
+    ];
+    const { ctrl, requests, reply, pending, totals } = setup({ now: at(2024, 3, 2, 15), device: 'BB', choices });
+    const window = { from: sec(at(2024, 2, 18, 0)), to: sec(at(2024, 3, 3, 0)) };
+    expect(requests).toEqual([window]);
+    expect(ctrl.state.choices).toEqual(choices);
+    const created = { userInfo: { create_time: sec(at(2024, 3, 1)) }, totalDistance: 3000 };
+    reply({ ...created, records: [trip(1, at(2024, 3, 2, 9), 1, { device_id: 'AA' }), trip(2, at(2024, 3, 2, 11), 1, { device_id: 'BB' })] });
+    expect(ids(ctrl.state.datas)).toEqual([1, 2]);
+    expect(totals.at(-1)!.request).not.toHaveProperty('device_id');
+
+    ctrl.chooseScooter('AA');
+    expect([ctrl.state.chosen, ctrl.device]).toEqual(['AA', 'AA']);
+    expect(requests.at(-1)).toEqual({ device_id: 'AA', ...window });
+    // A reply to the request before the choice is too late to show.
+    expect(ctrl.state.datas).toEqual([]);
+    reply({ ...created, totalDistance: 1500, records: [trip(1, at(2024, 3, 2, 9), 1, { device_id: 'AA' })] });
+    expect(ids(ctrl.state.datas)).toEqual([1]);
+    expect(ctrl.state.totalDistance).toBe(1.5);
+    expect(totals.at(-1)!.request).toMatchObject({ device_id: 'AA' });
+
+    ctrl.chooseScooter('');
+    expect(requests.at(-1)).toEqual(window);
+    expect(pending).toHaveLength(1);
+  });
+
+  test('a reply to the history before a new choice is not shown', () => {
+    const { ctrl, pending } = setup({ now: at(2024, 3, 2, 15), choices: [{ id: 'AA', name: 'Scooter01' }] });
+    const before = pending.shift()!;
+    ctrl.chooseScooter('AA');
+    before.success({ userInfo: { create_time: sec(at(2024, 3, 1)) }, totalDistance: 3000, records: [trip(9, at(2024, 3, 2, 9), 1)] });
+    expect(ctrl.state.totalDistance).toBe(0);
+    expect(ctrl.state.datas).toEqual([]);
   });
 
   test('each entry starts empty, and a reply after leaving changes nothing', () => {
