@@ -10,8 +10,8 @@ import type { DeviceListCtrl, DeviceRow } from './DeviceListCtrl';
 
 /** The "ago" texts and the distances are brought up to date this often while the screen shows. */
 export const GARAGE_REFRESH_MS = 30_000;
-/** The phone's own position for the distances: one that is a minute old will do. */
-export const HERE_REQUEST = { maximumAge: 60_000, timeout: 10_000, enableHighAccuracy: false } as const;
+/** The phone's own position for the distances: a fresh one, since the rider may have walked off. */
+export const HERE_REQUEST = { maximumAge: 0, timeout: 10_000, enableHighAccuracy: false } as const;
 
 const EARTH_RADIUS_M = 6_371_008.8;
 const FEET_PER_METRE = 3.28084;
@@ -62,6 +62,9 @@ export interface GarageCard {
   row: DeviceRow;
   /** Found by the scan, or linked now. */
   inRange: boolean;
+  linked: boolean;
+  /** The row's label while a tap's connect or disconnect runs or after it; else whether it is linked. */
+  state: string;
   preferred: boolean;
   lastConnected: string;
   odometer: string;
@@ -118,7 +121,7 @@ export class Garage {
     };
     this.scope.setTimeout(tick, GARAGE_REFRESH_MS);
     const { positions } = this.d;
-    if (positions?.isAvailable() && this.d.scooters.view.scooters.some((s) => s.left)) {
+    if (positions?.isAvailable() && this.d.scooters.view.scooters.length > 0) {
       let live = true;
       this.scope.add(() => (live = false));
       positions.getCurrentPosition(
@@ -238,6 +241,9 @@ export class Garage {
       bleName: s.nickname && s.name ? s.name : '',
       row,
       inRange: Boolean(scanned) || linked,
+      linked,
+      // Rows of a scan the list never labelled (the launch's) tell by the link.
+      state: row.connectLab || lang(linked ? 'DLIST_CONNECTED' : 'DLIST_NCONNECTED'),
       preferred: s.id === preferred,
       lastConnected: s.lastConnected === null ? '' : fill(lang('GARAGE_LAST_CONNECTED'), { time: agoText(now - s.lastConnected, lang) }),
       odometer,

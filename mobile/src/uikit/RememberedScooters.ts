@@ -50,8 +50,8 @@ export const NICKNAME_MAX = 24;
 export const MAX_SCOOTERS = 20;
 /** An unchanged odometer is written back at most this often while telemetry flows, ms. */
 export const ODOMETER_SAVE_MS = 60_000;
-/** The position asked for when a link ends: a recent fix will do. */
-export const LEFT_POSITION_REQUEST = { maximumAge: 30_000, timeout: 10_000, enableHighAccuracy: true } as const;
+/** The position asked for when a link ends: a fix of the last seconds (a trip's watch has one). */
+export const LEFT_POSITION_REQUEST = { maximumAge: 5000, timeout: 10_000, enableHighAccuracy: true } as const;
 
 /** Why a nickname was refused (a text key). */
 export type NicknameRefusal = 'GARAGE_NICKNAME_LONG';

@@ -84,7 +84,7 @@ async function garage(opts: { units?: Units; here?: { latitude: number; longitud
 describe('the garage on the vehicle list', () => {
   test('before any scan: the remembered scooters, last connected first, none in range; what they say', async () => {
     const s = await garage();
-    expect(s.ctrl.cards.map((c) => [c.title, c.inRange, c.row.connectLab])).toEqual([
+    expect(s.ctrl.cards.map((c) => [c.title, c.inRange, c.state])).toEqual([
       ['Scooter02', false, 'Not Connected'],
       ['Scooter01', false, 'Not Connected'],
     ]);
@@ -129,7 +129,19 @@ describe('the garage on the vehicle list', () => {
     // Connected once the fake scooter's 50 ms connect was through.
     expect(s.scooters.find('44:A6:E5:00:00:01')!.lastConnected).toBe(tapped + 50);
     expect(s.card('Scooter01')).toMatchObject({ inRange: true, lastConnected: 'Last connected just now' });
-    expect(s.card('Scooter01').row.connectLab).toBe('Connected');
+    expect(s.card('Scooter01')).toMatchObject({ linked: true, state: 'Connected' });
+  });
+
+  test('a scooter the launch reconnected, its scan row never labelled, shows as connected', async () => {
+    const s = await garage();
+    s.service.startScan([], () => {});
+    await vi.advanceTimersByTimeAsync(200);
+    s.service.stopScan();
+    s.service.connectDevice('44:A6:E5:00:00:01');
+    await vi.advanceTimersByTimeAsync(100);
+    // Entered from the side menu: the last scan's rows, as they were.
+    s.list.entered();
+    expect(s.card('Scooter01')).toMatchObject({ linked: true, inRange: true, state: 'Connected', left: '' });
   });
 
   test('a tap on one not in range scans for it instead', async () => {
