@@ -4,15 +4,16 @@ import { join, resolve } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
 import { RIDER_PHONE, test } from './fixture';
 
-/** The emulated scooter's address (the byte-level fake scooter's). */
+/** The emulated scooters' addresses: "Scooter01" and "Scooter02". */
 export const EMULATOR_ID = '44:A6:E5:E0:00:01';
+export const EMULATOR_ID_2 = '44:A6:E5:E0:00:02';
 
 /**
- * An e2e build of its own with VITE_SCOOTER=emulator, against the run's backend, served for the
- * tests of the file that calls this; on a phone-sized window in Shanghai. Returns the address to
- * launch, known once the file's tests start.
+ * An e2e build of its own with VITE_SCOOTER=emulator, against the run's backend (the full
+ * edition's, for that edition), served for the tests of the file that calls this; on a
+ * phone-sized window in Shanghai. Returns the address to launch, known once the file's tests start.
  */
-export function useEmulatorBuild(): { readonly base: string } {
+export function useEmulatorBuild(edition: 'basic' | 'full' = 'basic'): { readonly base: string } {
   let outDir = '';
   let server: PreviewServer | undefined;
   const served = { base: '' };
@@ -21,9 +22,10 @@ export function useEmulatorBuild(): { readonly base: string } {
     test.setTimeout(120_000);
     const root = resolve(import.meta.dirname, '..');
     outDir = mkdtempSync(join(tmpdir(), 'scooter-emulator-'));
-    const backend = process.env.E2E_BACKEND_URL!;
+    const backend = edition === 'full' ? process.env.E2E_FULL_BACKEND_URL! : process.env.E2E_BACKEND_URL!;
     Object.assign(process.env, {
       VITE_SCOOTER: 'emulator',
+      VITE_EDITION: edition,
       VITE_SERVER_PRODUCTION: `${backend}Mobile/`,
       VITE_MAP_SCRIPT_URL: `${backend}maps/`,
     });
@@ -34,6 +36,7 @@ export function useEmulatorBuild(): { readonly base: string } {
 
   test.afterAll(async () => {
     delete process.env.VITE_SCOOTER;
+    delete process.env.VITE_EDITION;
     await server?.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
