@@ -117,6 +117,40 @@ describe('history windows', () => {
     expect(reply.info).toContain(field);
   });
 
+  test('the scooter filter matches an id exactly: text that looks like SQL or a pattern finds nothing, blank means all', async () => {
+    const backend = await build();
+    const { me, id } = await rider(backend);
+    await seed(backend, id, [
+      { start: 900, end: 1000, distance: 10, top: 1, device: 'AA:01' },
+      { start: 1900, end: 2000, distance: 20, top: 1, device: "AA:02' OR '1'='1" },
+    ]);
+    const found = async (device_id: string) => {
+      const info = await backend.post('Record/info.html', { ...me, device_id });
+      const totals = await backend.post('Record/totals.html', { ...me, period: 'year', device_id });
+      return [info.message.records.length, info.message.totalDistance, totals.message.totals.reduce((n: number, t: { trips: number }) => n + t.trips, 0)];
+    };
+    expect(await found("' OR '1'='1")).toEqual([0, 0, 0]);
+    expect(await found('AA:%')).toEqual([0, 0, 0]);
+    expect(await found('aa:01')).toEqual([0, 0, 0]);
+    expect(await found("AA:02' OR '1'='1")).toEqual([1, 20, 1]);
+    expect(await found('')).toEqual([2, 30, 2]);
+  });
+
+  test.each([
+    ['too long', 'A'.repeat(129)],
+    ['a number', 12],
+    ['an object', { $ne: '' }],
+    ['a control character', 'AA:01\u0000'],
+  ])('a scooter filter that is %s is refused on both history endpoints', async (_what, device_id) => {
+    const backend = await build();
+    const { me } = await rider(backend);
+    for (const [path, fields] of [['Record/info.html', {}], ['Record/totals.html', { period: 'day' }]] as const) {
+      const reply = await backend.post(path, { ...me, ...fields, device_id, lang: 'en' });
+      expect(reply.status, path).toBe(0);
+      expect(reply.info, path).toContain('device_id');
+    }
+  });
+
   test('past the cap a reply holds the newest trips and says it is partial', async () => {
     const backend = await build({ env: { HISTORY_CAP: '3' } });
     const { me, id } = await rider(backend);
