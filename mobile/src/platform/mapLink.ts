@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 
 /** Where a web map shows a place, when the phone has no maps app to hand it to. */
-export const WEB_MAP_LINK = 'https://www.openstreetmap.org/';
+const WEB_MAP_LINK = 'https://www.openstreetmap.org/';
 
 /**
  * A link that opens a place in the phone's own maps app: a `geo:` address on Android (any maps app

@@ -9,9 +9,9 @@ import { distanceUnit, shownValue, type Units } from '../uikit/units';
 import type { DeviceListCtrl, DeviceRow } from './DeviceListCtrl';
 
 /** The "ago" texts and the distances are brought up to date this often while the screen shows. */
-export const GARAGE_REFRESH_MS = 30_000;
+const GARAGE_REFRESH_MS = 30_000;
 /** The phone's own position for the distances: a fresh one, since the rider may have walked off. */
-export const HERE_REQUEST = { maximumAge: 0, timeout: 10_000, enableHighAccuracy: false } as const;
+const HERE_REQUEST = { maximumAge: 0, timeout: 10_000, enableHighAccuracy: false } as const;
 
 const EARTH_RADIUS_M = 6_371_008.8;
 const FEET_PER_METRE = 3.28084;

@@ -13,7 +13,7 @@ export interface LeftPlace {
 }
 
 /** The scooter's own odometer from its telemetry (`totalMileage`), and when it was read. */
-export interface Odometer {
+interface Odometer {
   km: number;
   at: number;
 }
@@ -51,7 +51,7 @@ export const MAX_SCOOTERS = 20;
 /** An unchanged odometer is written back at most this often while telemetry flows, ms. */
 export const ODOMETER_SAVE_MS = 60_000;
 /** The position asked for when a link ends: a fix of the last seconds (a trip's watch has one). */
-export const LEFT_POSITION_REQUEST = { maximumAge: 5000, timeout: 10_000, enableHighAccuracy: true } as const;
+const LEFT_POSITION_REQUEST = { maximumAge: 5000, timeout: 10_000, enableHighAccuracy: true } as const;
 
 /** Why a nickname was refused (a text key). */
 export type NicknameRefusal = 'GARAGE_NICKNAME_LONG';
