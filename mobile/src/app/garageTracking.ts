@@ -1,9 +1,9 @@
 import type { EventBus } from '../core/EventBus';
 import type { BLECentral } from '../link/BLECentral';
-import type { RememberedScooters } from '../uikit/RememberedScooters';
+import type { ScooterGarage } from '../uikit/ScooterGarage';
 
 export interface GarageTrackingDeps {
-  scooters: Pick<RememberedScooters, 'linkEnded' | 'sawOdometer'>;
+  garage: Pick<ScooterGarage, 'linkEnded' | 'sawOdometer'>;
   central: Pick<BLECentral, 'watchLinkEnd'>;
   eventBus: EventBus;
   /** The scooter linked now, if any. */
@@ -15,14 +15,14 @@ export interface GarageTrackingDeps {
  * rider's disconnect, a lost link) or a trip on it ended, and its odometer from the telemetry.
  */
 export function trackGarage(d: GarageTrackingDeps): void {
-  d.central.watchLinkEnd((id) => d.scooters.linkEnded(id));
+  d.central.watchLinkEnd((id) => d.garage.linkEnded(id));
   d.eventBus.on('deviceData', (data) => {
     const id = d.connectedId();
-    if (id && data) d.scooters.sawOdometer(id, data.totalMileage);
+    if (id && data) d.garage.sawOdometer(id, data.totalMileage);
   });
   // After a lost link the trip ends without one; the loss has told the place already.
   d.eventBus.on('tripEnded', () => {
     const id = d.connectedId();
-    if (id) d.scooters.linkEnded(id);
+    if (id) d.garage.linkEnded(id);
   });
 }

@@ -167,7 +167,9 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   });
   const schem = new SCHEM(scheduler);
   const positions = edge.positions ?? capacitorGeolocation;
-  const scooters = new RememberedScooters({ storage, clock: scheduler, garage: isFullEdition(), positions });
+  // The garage is the full edition's: its module is loaded only there.
+  const garage = isFullEdition() ? new (await import('../uikit/ScooterGarage')).ScooterGarage({ storage, clock: scheduler, positions }) : null;
+  const scooters = new RememberedScooters({ storage, garage });
   const geo = new GEO({
     scheduler,
     log,
@@ -205,9 +207,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
       ),
     log,
   );
-  if (scooters.garage) {
-    trackGarage({ scooters, central: link.BLECentral, eventBus, connectedId: () => link.BLEService.getConnectedData()?.id });
-  }
+  if (garage) trackGarage({ garage, central: link.BLECentral, eventBus, connectedId: () => link.BLEService.getConnectedData()?.id });
   const riding = new RidingSettings(storage);
   const linkKeeper = new LinkKeeper({
     central: link.BLECentral,

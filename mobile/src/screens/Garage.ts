@@ -4,7 +4,7 @@ import type { Scheduler } from '../core/scheduler';
 import type { PositionService } from '../platform/geolocation';
 import type { Toaster } from '../uikit/Modal';
 import type { PopupApi } from '../uikit/Popup';
-import type { LeftPlace, RememberedScooter, RememberedScooters } from '../uikit/RememberedScooters';
+import type { LeftPlace, RememberedScooter, ScooterGarage } from '../uikit/ScooterGarage';
 import { distanceUnit, shownValue, type Units } from '../uikit/units';
 import type { DeviceListCtrl, DeviceRow } from './DeviceListCtrl';
 
@@ -77,7 +77,7 @@ export interface NicknameDialogData {
 }
 
 export interface GarageDeps {
-  scooters: RememberedScooters;
+  garage: ScooterGarage;
   list: Pick<DeviceListCtrl, 'view' | 'connectDevice' | 'scanDevices'>;
   ble: { isScanning(): boolean; isConnectedDeviceByCache(id: string): boolean };
   scheduler: Scheduler;
@@ -121,7 +121,7 @@ export class Garage {
     };
     this.scope.setTimeout(tick, GARAGE_REFRESH_MS);
     const { positions } = this.d;
-    if (positions?.isAvailable() && this.d.scooters.view.scooters.length > 0) {
+    if (positions?.isAvailable() && this.d.garage.view.scooters.length > 0) {
       let live = true;
       this.scope.add(() => (live = false));
       positions.getCurrentPosition(
@@ -142,9 +142,9 @@ export class Garage {
 
   /** The remembered scooters: the preferred one first, then the one connected most lately. */
   get cards(): GarageCard[] {
-    const { scooters } = this.d;
-    const preferred = scooters.view.preferred;
-    const order = [...scooters.view.scooters].sort(
+    const { garage } = this.d;
+    const preferred = garage.view.preferred;
+    const order = [...garage.view.scooters].sort(
       (a, b) => Number(b.id === preferred) - Number(a.id === preferred) || (b.lastConnected ?? 0) - (a.lastConnected ?? 0),
     );
     return order.map((s) => this.card(s, preferred));
@@ -152,14 +152,14 @@ export class Garage {
 
   /** What the scan found that is not remembered, as the plain list shows it. */
   get others(): DeviceRow[] {
-    return this.d.list.view.datas.filter((row) => !this.d.scooters.find(row.id));
+    return this.d.list.view.datas.filter((row) => !this.d.garage.find(row.id));
   }
 
   /** The place the map shows, with its title; none while closed. */
   get shownPlace(): { id: string; title: string; place: LeftPlace } | null {
-    const s = this.view.place ? this.d.scooters.find(this.view.place) : undefined;
+    const s = this.view.place ? this.d.garage.find(this.view.place) : undefined;
     if (!s?.left) return null;
-    return { id: s.id, title: fill(this.d.lang('GARAGE_PLACE_TITLE'), { name: this.d.scooters.displayName(s) }), place: s.left };
+    return { id: s.id, title: fill(this.d.lang('GARAGE_PLACE_TITLE'), { name: this.d.garage.displayName(s) }), place: s.left };
   }
 
   tap(card: GarageCard): void {
@@ -172,12 +172,12 @@ export class Garage {
   }
 
   togglePreferred(card: GarageCard): void {
-    this.d.scooters.setPreferred(card.preferred ? null : card.id);
+    this.d.garage.setPreferred(card.preferred ? null : card.id);
   }
 
   rename(card: GarageCard): void {
-    const { popup, lang, scooters, modal } = this.d;
-    const data = reactive<NicknameDialogData>({ nickname: scooters.find(card.id)?.nickname ?? '' });
+    const { popup, lang, garage, modal } = this.d;
+    const data = reactive<NicknameDialogData>({ nickname: garage.find(card.id)?.nickname ?? '' });
     popup.popup({
       title: lang('GARAGE_RENAME'),
       content: this.d.nameDialog,
@@ -188,7 +188,7 @@ export class Garage {
           text: lang('CONFIRM_OK'),
           type: 'ok',
           onTap: () => {
-            const refused = scooters.rename(card.id, data.nickname);
+            const refused = garage.rename(card.id, data.nickname);
             if (!refused) return true;
             modal.alert(lang(refused));
             return false;
@@ -199,9 +199,9 @@ export class Garage {
   }
 
   forget(card: GarageCard): void {
-    const { popup, lang, scooters } = this.d;
+    const { popup, lang, garage } = this.d;
     popup.confirm(fill(lang('GARAGE_FORGET_CONFIRM'), { name: card.title }), lang('GARAGE_FORGET'), () => {
-      scooters.forget(card.id);
+      garage.forget(card.id);
       this.rows.delete(card.id);
       if (this.view.place === card.id) this.view.place = null;
     });
@@ -221,7 +221,7 @@ export class Garage {
     const scanned = this.d.list.view.datas.find((row) => row.id === s.id);
     const row = scanned ?? this.placeholder(s);
     const linked = ble.isConnectedDeviceByCache(s.id) || row.isConnected === true;
-    const title = this.d.scooters.displayName(s);
+    const title = this.d.garage.displayName(s);
     const units = this.d.units();
     let left = '';
     if (s.left && !linked) {

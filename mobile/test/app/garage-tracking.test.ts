@@ -5,6 +5,7 @@ import { browserScheduler } from '../../src/platform/scheduler';
 import { memoryStore } from '../../src/platform/storage';
 import { LocalStorage } from '../../src/uikit/LocalStorage';
 import { RememberedScooters } from '../../src/uikit/RememberedScooters';
+import { ScooterGarage } from '../../src/uikit/ScooterGarage';
 import { linkGraph } from '../link/harness';
 
 beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
@@ -25,8 +26,8 @@ async function garage() {
     toNumber: Number,
   };
   const storage = await LocalStorage.open(memoryStore(), memoryStore());
-  const scooters = new RememberedScooters({ storage, clock: browserScheduler, garage: true, positions });
-  trackGarage({ scooters, central: g.bleCentral, eventBus: g.eventBus, connectedId: () => g.service.getConnectedData()?.id });
+  const scooters = new RememberedScooters({ storage, garage: new ScooterGarage({ storage, clock: browserScheduler, positions }) });
+  trackGarage({ garage: scooters.garage!, central: g.bleCentral, eventBus: g.eventBus, connectedId: () => g.service.getConnectedData()?.id });
   const id = g.scooter.id;
   const connect = async () => {
     g.service.connectDevice(id, g.cb('connected'), g.cb('lost'));
@@ -34,7 +35,7 @@ async function garage() {
     scooters.connected(id, 'Scooter01');
     g.service.startNotifyListener();
   };
-  const left = () => scooters.find(id)?.left;
+  const left = () => scooters.garage!.find(id)?.left;
   return { ...g, here, asked, scooters, id, connect, left };
 }
 
@@ -75,5 +76,5 @@ test('the odometer follows the telemetry of the scooter linked', async () => {
   g.scooter.telemetry.total = 1234;
   await g.connect();
   g.scooter.notify();
-  expect(g.scooters.find(g.id)!.odometer).toEqual({ km: 1234, at: Date.now() });
+  expect(g.scooters.garage!.find(g.id)!.odometer).toEqual({ km: 1234, at: Date.now() });
 });

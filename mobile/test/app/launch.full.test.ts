@@ -7,6 +7,7 @@ import { memoryStore } from '../../src/platform/storage';
 import { AccountSession } from '../../src/screens/account/AccountSession';
 import { LocalStorage } from '../../src/uikit/LocalStorage';
 import { RememberedScooters } from '../../src/uikit/RememberedScooters';
+import { ScooterGarage } from '../../src/uikit/ScooterGarage';
 
 type Cb = ((v?: unknown) => void) | undefined;
 
@@ -27,7 +28,7 @@ async function fullLaunch(stored: { plain?: Record<string, string>; secret?: Rec
   const deps = (): LaunchDeps => ({
     appState,
     storage,
-    scooters: new RememberedScooters({ storage, clock: browserScheduler, garage: true }),
+    scooters: new RememberedScooters({ storage, garage: new ScooterGarage({ storage, clock: browserScheduler }) }),
     scheduler: browserScheduler,
     overlay: new LaunchOverlay(),
     popup: { showLoading: noop, hideLoading: noop, showBackdrop: noop, hideBackdrop: noop },

@@ -7,6 +7,7 @@ import { LocalStorage } from '../../src/uikit/LocalStorage';
 import { memoryStore } from '../../src/platform/storage';
 import type { QuietOutcome } from '../../src/server/Command';
 import { RememberedScooters } from '../../src/uikit/RememberedScooters';
+import { ScooterGarage } from '../../src/uikit/ScooterGarage';
 
 type Cb = ((v?: unknown) => void) | undefined;
 
@@ -32,7 +33,7 @@ async function launch(
   if (opts.offline?.kept) plain.init_settings = JSON.stringify(opts.offline.kept);
   if (opts.preferred) plain.garage = JSON.stringify({ scooters: [{ id: opts.preferred, name: 'Preferred' }], preferred: opts.preferred });
   const storage = await LocalStorage.open(memoryStore(plain), memoryStore());
-  const scooters = new RememberedScooters({ storage, clock: browserScheduler, garage: opts.preferred !== undefined });
+  const scooters = new RememberedScooters({ storage, garage: opts.preferred !== undefined ? new ScooterGarage({ storage, clock: browserScheduler }) : null });
   const scan: { onDevice?: Cb; failure?: Cb; onStop?: Cb } = {};
   const connect: { success?: Cb; failure?: Cb } = {};
   const settings: { success?: Cb; final?: () => void } = {};
@@ -267,7 +268,7 @@ describe('launch flow', () => {
     expect(fromScan(found.events)).toEqual(['startScan', 'stopScan', 'connect:PREF', 'hideLoading', 'notify']);
     // The reconnected one is the current scooter now, connected just now.
     expect(found.storage.get('deviceID')).toBe('PREF');
-    expect(found.scooters.find('PREF')).toMatchObject({ name: 'Scooter02', lastConnected: Date.now() });
+    expect(found.scooters.garage!.find('PREF')).toMatchObject({ name: 'Scooter02', lastConnected: Date.now() });
   });
 
   test.each<[string, (id: string) => boolean, string[]]>([

@@ -31,8 +31,6 @@ function ride(opts: { on?: boolean; seconds?: number } = {}) {
     lang,
     scooters: new RememberedScooters({
       storage: { get: (k) => stored.get(k), set: (k, v) => void (v == null ? stored.delete(k) : stored.set(k, String(v))) },
-      clock: browserScheduler,
-      garage: false,
     }),
     appState: g.appState,
     simulatorPassword: PASSWORD,

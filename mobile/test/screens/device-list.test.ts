@@ -88,7 +88,7 @@ async function screen(stored: Record<string, string> = {}) {
     appState,
     eventBus,
     scheduler: browserScheduler,
-    scooters: new RememberedScooters({ storage, clock: browserScheduler, garage: false }),
+    scooters: new RememberedScooters({ storage }),
     modal: { alert: (t) => void toasts.push(t) },
     lang: (k) => k,
     popup: {

@@ -8,6 +8,7 @@ import { memoryStore } from '../../src/platform/storage';
 import { LocalStorage } from '../../src/uikit/LocalStorage';
 import type { PopupConfig } from '../../src/uikit/Popup';
 import { RememberedScooters } from '../../src/uikit/RememberedScooters';
+import { ScooterGarage } from '../../src/uikit/ScooterGarage';
 import type { Units } from '../../src/uikit/units';
 import garageTexts from '../../src/lang/additions/garage';
 import { linkGraph } from '../link/harness';
@@ -38,7 +39,7 @@ async function garage(opts: { units?: Units; here?: { latitude: number; longitud
     }),
     memoryStore({ garage_passwords: JSON.stringify(['44:A6:E5:00:00:01']) }),
   );
-  const scooters = new RememberedScooters({ storage, clock: browserScheduler, garage: true });
+  const scooters = new RememberedScooters({ storage, garage: new ScooterGarage({ storage, clock: browserScheduler }) });
   const toasts: string[] = [];
   const confirms: { message: string; ok?: () => void; cancel?: () => void }[] = [];
   const dialogs: PopupConfig<NicknameDialogData>[] = [];
@@ -73,7 +74,7 @@ async function garage(opts: { units?: Units; here?: { latitude: number; longitud
     openDashboard: opened,
     found: (row) => scooters.seen(row.id, row.name),
   });
-  const ctrl = new Garage({ scooters, list, ble: g.service, scheduler: browserScheduler, positions, popup, modal, lang, units: () => opts.units ?? 'kmh', nameDialog: {} });
+  const ctrl = new Garage({ garage: scooters.garage!, list, ble: g.service, scheduler: browserScheduler, positions, popup, modal, lang, units: () => opts.units ?? 'kmh', nameDialog: {} });
   list.entered();
   ctrl.entered();
   await vi.advanceTimersByTimeAsync(0);
@@ -103,7 +104,7 @@ describe('the garage on the vehicle list', () => {
     await vi.advanceTimersByTimeAsync(50 * 60_000);
     expect(s.card('Scooter02').left).toBe('Left 1 h ago, 80 m away');
     s.ctrl.togglePreferred(s.card('Scooter01'));
-    expect(s.scooters.view.preferred).toBeNull();
+    expect(s.scooters.garage!.view.preferred).toBeNull();
   });
 
   test('without the phone\'s position the place is told without a distance', async () => {
@@ -127,7 +128,7 @@ describe('the garage on the vehicle list', () => {
     expect(s.opened).toHaveBeenCalledOnce();
     expect(s.storage.get('deviceID')).toBe('44:A6:E5:00:00:01');
     // Connected once the fake scooter's 50 ms connect was through.
-    expect(s.scooters.find('44:A6:E5:00:00:01')!.lastConnected).toBe(tapped + 50);
+    expect(s.scooters.garage!.find('44:A6:E5:00:00:01')!.lastConnected).toBe(tapped + 50);
     expect(s.card('Scooter01')).toMatchObject({ inRange: true, lastConnected: 'Last connected just now' });
     expect(s.card('Scooter01')).toMatchObject({ linked: true, state: 'Connected' });
   });
@@ -154,7 +155,7 @@ describe('the garage on the vehicle list', () => {
 
   test('a scooter not remembered shows among the devices, as the list always showed it', async () => {
     const s = await garage();
-    s.scooters.forget('44:A6:E5:00:00:01');
+    s.scooters.garage!.forget('44:A6:E5:00:00:01');
     s.list.scanDevices();
     await vi.advanceTimersByTimeAsync(200);
     expect(s.ctrl.cards.map((c) => c.title)).toEqual(['Scooter02']);

@@ -3,6 +3,7 @@ import { SettingCtrl, type SettingDeps, type SettingDialogData } from '../../src
 import { createAppState } from '../../src/core/AppState';
 import { LocalStorage } from '../../src/uikit/LocalStorage';
 import { RememberedScooters } from '../../src/uikit/RememberedScooters';
+import { ScooterGarage } from '../../src/uikit/ScooterGarage';
 import { memoryStore } from '../../src/platform/storage';
 import type { PopupConfig } from '../../src/uikit/Popup';
 
@@ -31,7 +32,7 @@ async function screen(
   const dialogs: PopupConfig<SettingDialogData>[] = [];
   const appState = createAppState();
   const storage = await LocalStorage.open(memoryStore(opts.stored ?? {}), memoryStore(opts.secret ?? {}));
-  const scooters = new RememberedScooters({ storage, clock: Date, garage: opts.garage ?? false });
+  const scooters = new RememberedScooters({ storage, garage: opts.garage ?? false ? new ScooterGarage({ storage, clock: Date }) : null });
   const deps: SettingDeps = {
     appState,
     scooters,
