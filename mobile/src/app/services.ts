@@ -168,8 +168,12 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   const schem = new SCHEM(scheduler);
   const positions = edge.positions ?? capacitorGeolocation;
   // The garage is the full edition's: its module is loaded only there.
-  const garage = isFullEdition() ? new (await import('../uikit/ScooterGarage')).ScooterGarage({ storage, clock: scheduler, positions }) : null;
-  const scooters = new RememberedScooters({ storage, garage });
+  const ScooterGarage = isFullEdition() ? (await import('../uikit/ScooterGarage')).ScooterGarage : null;
+  const scooters = new RememberedScooters({
+    storage,
+    garage: ScooterGarage && ((current) => new ScooterGarage({ storage, clock: scheduler, positions, current })),
+  });
+  const { garage } = scooters;
   const geo = new GEO({
     scheduler,
     log,

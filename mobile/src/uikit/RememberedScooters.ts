@@ -1,14 +1,14 @@
 import type { LocalStorage } from './LocalStorage';
-import type { ScooterGarage } from './ScooterGarage';
+import type { CurrentScooterKeys, ScooterGarage } from './ScooterGarage';
 
 export interface RememberedScootersDeps {
   storage: Pick<LocalStorage, 'get' | 'set'>;
   /**
    * The garage of several scooters (the full edition). Without it only "deviceID" and
    * "rem_pass_deivce_id" are read and written, exactly as for a single scooter, and nothing is
-   * kept beyond them.
+   * kept beyond them. Built over the current scooter's keys, which stay this service's.
    */
-  garage?: ScooterGarage | null;
+  garage?: ((current: CurrentScooterKeys) => ScooterGarage) | null;
 }
 
 /**
@@ -23,7 +23,20 @@ export class RememberedScooters {
   readonly garage: ScooterGarage | null;
 
   constructor(private readonly d: RememberedScootersDeps) {
-    this.garage = d.garage ?? null;
+    const { storage } = d;
+    const current: CurrentScooterKeys = {
+      get last() {
+        return storage.get('deviceID') || undefined;
+      },
+      get remembered() {
+        return storage.get('rem_pass_deivce_id') || undefined;
+      },
+      letGo(id) {
+        if (storage.get('rem_pass_deivce_id') === id) storage.set('rem_pass_deivce_id', null);
+        if (storage.get('deviceID') === id) storage.set('deviceID', null);
+      },
+    };
+    this.garage = d.garage?.(current) ?? null;
   }
 
   /** The scooter connected last ("deviceID"); none after the rider disconnected it. */

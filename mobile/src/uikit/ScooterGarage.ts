@@ -31,9 +31,21 @@ export interface RememberedScooter {
   odometer: Odometer | null;
 }
 
+/** The current scooter's two stored keys, as RememberedScooters (their owner) lets the garage see them. */
+export interface CurrentScooterKeys {
+  /** "deviceID": the scooter connected last. */
+  readonly last: string | undefined;
+  /** "rem_pass_deivce_id": the scooter whose password was remembered last. */
+  readonly remembered: string | undefined;
+  /** The garage let the scooter go: neither key names it any more. */
+  letGo(id: string): void;
+}
+
 export interface ScooterGarageDeps {
+  /** For the garage's own keys, "garage" and "garage_passwords". */
   storage: Pick<LocalStorage, 'get' | 'set'>;
   clock: { now(): number };
+  current: CurrentScooterKeys;
   /** The phone's position, asked for when a link ends. */
   positions?: PositionService;
 }
@@ -90,8 +102,8 @@ function parse(text: string | undefined): unknown {
  * (names, nickname, preferred one, last connection, where it was left, odometer), and the ids whose
  * password is remembered in "garage_passwords", in the protected store. A phone that knew only
  * "deviceID" and "rem_pass_deivce_id" finds those scooters here on first start. No password itself
- * is stored: a remembered scooter skips the question, as it always did. RememberedScooters keeps
- * the two keys of the current scooter and tells the garage what happens to them.
+ * is stored: a remembered scooter skips the question, as it always did. RememberedScooters owns
+ * the two keys of the current scooter, tells the garage what happens to them and builds it.
  */
 export class ScooterGarage {
   readonly view = reactive({
@@ -154,9 +166,7 @@ export class ScooterGarage {
 
   /** Lets the scooter go: its name, password, place and preference, and the launch's reconnection to it. */
   forget(id: string): void {
-    const storage = this.d.storage;
-    if (storage.get('rem_pass_deivce_id') === id) storage.set('rem_pass_deivce_id', null);
-    if (storage.get('deviceID') === id) storage.set('deviceID', null);
+    this.d.current.letGo(id);
     this.forgetPasswords((p) => p === id);
     this.view.scooters = this.view.scooters.filter((s) => s.id !== id);
     if (this.view.preferred === id) this.view.preferred = null;
@@ -236,7 +246,7 @@ export class ScooterGarage {
   /** Keeps the garage to MAX_SCOOTERS: the one connected longest ago goes, never the current or preferred one. */
   private trim(): void {
     while (this.view.scooters.length > MAX_SCOOTERS) {
-      const keep = new Set([this.d.storage.get('deviceID'), this.view.preferred, this.view.scooters.at(-1)!.id]);
+      const keep = new Set([this.d.current.last, this.view.preferred, this.view.scooters.at(-1)!.id]);
       const candidates = this.view.scooters.filter((s) => !keep.has(s.id));
       const oldest = candidates.reduce((a, b) => ((b.lastConnected ?? 0) < (a.lastConnected ?? 0) ? b : a));
       this.forget(oldest.id);
@@ -262,9 +272,8 @@ export class ScooterGarage {
     // The current scooter's keys come first: a phone that knew only them (or wrote them without
     // the garage) finds that scooter remembered.
     const before = JSON.stringify([this.view, [...this.passwords]]);
-    const current = storage.get('deviceID');
-    const remembered = storage.get('rem_pass_deivce_id');
-    if (current) this.ensure(current);
+    const { last, remembered } = this.d.current;
+    if (last) this.ensure(last);
     if (remembered) {
       this.ensure(remembered);
       this.passwords.add(remembered);

@@ -26,7 +26,7 @@ async function garage() {
     toNumber: Number,
   };
   const storage = await LocalStorage.open(memoryStore(), memoryStore());
-  const scooters = new RememberedScooters({ storage, garage: new ScooterGarage({ storage, clock: browserScheduler, positions }) });
+  const scooters = new RememberedScooters({ storage, garage: (current) => new ScooterGarage({ storage, clock: browserScheduler, positions, current }) });
   trackGarage({ garage: scooters.garage!, central: g.bleCentral, eventBus: g.eventBus, connectedId: () => g.service.getConnectedData()?.id });
   const id = g.scooter.id;
   const connect = async () => {

@@ -28,7 +28,7 @@ async function fullLaunch(stored: { plain?: Record<string, string>; secret?: Rec
   const deps = (): LaunchDeps => ({
     appState,
     storage,
-    scooters: new RememberedScooters({ storage, garage: new ScooterGarage({ storage, clock: browserScheduler }) }),
+    scooters: new RememberedScooters({ storage, garage: (current) => new ScooterGarage({ storage, clock: browserScheduler, current }) }),
     scheduler: browserScheduler,
     overlay: new LaunchOverlay(),
     popup: { showLoading: noop, hideLoading: noop, showBackdrop: noop, hideBackdrop: noop },

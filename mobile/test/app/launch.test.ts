@@ -33,7 +33,7 @@ async function launch(
   if (opts.offline?.kept) plain.init_settings = JSON.stringify(opts.offline.kept);
   if (opts.preferred) plain.garage = JSON.stringify({ scooters: [{ id: opts.preferred, name: 'Preferred' }], preferred: opts.preferred });
   const storage = await LocalStorage.open(memoryStore(plain), memoryStore());
-  const scooters = new RememberedScooters({ storage, garage: opts.preferred !== undefined ? new ScooterGarage({ storage, clock: browserScheduler }) : null });
+  const scooters = new RememberedScooters({ storage, garage: opts.preferred !== undefined ? (current) => new ScooterGarage({ storage, clock: browserScheduler, current }) : null });
   const scan: { onDevice?: Cb; failure?: Cb; onStop?: Cb } = {};
   const connect: { success?: Cb; failure?: Cb } = {};
   const settings: { success?: Cb; final?: () => void } = {};

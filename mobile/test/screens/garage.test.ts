@@ -39,7 +39,7 @@ async function garage(opts: { units?: Units; here?: { latitude: number; longitud
     }),
     memoryStore({ garage_passwords: JSON.stringify(['44:A6:E5:00:00:01']) }),
   );
-  const scooters = new RememberedScooters({ storage, garage: new ScooterGarage({ storage, clock: browserScheduler }) });
+  const scooters = new RememberedScooters({ storage, garage: (current) => new ScooterGarage({ storage, clock: browserScheduler, current }) });
   const toasts: string[] = [];
   const confirms: { message: string; ok?: () => void; cancel?: () => void }[] = [];
   const dialogs: PopupConfig<NicknameDialogData>[] = [];

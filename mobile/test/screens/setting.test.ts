@@ -32,7 +32,7 @@ async function screen(
   const dialogs: PopupConfig<SettingDialogData>[] = [];
   const appState = createAppState();
   const storage = await LocalStorage.open(memoryStore(opts.stored ?? {}), memoryStore(opts.secret ?? {}));
-  const scooters = new RememberedScooters({ storage, garage: opts.garage ?? false ? new ScooterGarage({ storage, clock: Date }) : null });
+  const scooters = new RememberedScooters({ storage, garage: opts.garage ?? false ? (current) => new ScooterGarage({ storage, clock: Date, current }) : null });
   const deps: SettingDeps = {
     appState,
     scooters,

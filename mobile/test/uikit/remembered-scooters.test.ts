@@ -26,7 +26,7 @@ function phone(plain: Record<string, string> = {}, secret: Record<string, string
   /** Starts the app: the stores as written so far, a new service over them. */
   const start = async (garage = true): Promise<Started> => {
     const storage = await LocalStorage.open(stores.plain, stores.secret);
-    const scooters = new RememberedScooters({ storage, garage: garage ? new ScooterGarage({ storage, clock, positions: positions.service }) : null });
+    const scooters = new RememberedScooters({ storage, garage: garage ? (current) => new ScooterGarage({ storage, clock, positions: positions.service, current }) : null });
     // The garage's own operations; a phone without it has none of them.
     const g = scooters.garage!;
     return { storage, scooters, garage: g, restart: async (): Promise<Started> => (await storage.flush(), start(garage)) };
