@@ -17,7 +17,7 @@ interface Handle {
   services: {
     storage: { get(key: string): string | undefined; set(key: string, value: string): void };
     BLEService: { getConnectedData(): { id: string } | undefined; getScanedDevices(): unknown[] | undefined };
-    scooters: { find(id: string): { left: { lat: number; lng: number; at: number } | null } | undefined };
+    scooters: { garage: { find(id: string): { left: { lat: number; lng: number; at: number } | null } | undefined } };
     scooterEmulator: { setSpeed(kmh: number | null): void; dropLink(): void; restoreLink(): void };
   };
 }
@@ -43,7 +43,7 @@ const shot = (p: Page, name: string) => p.screenshot({ path: `screenshots/full-$
 const connectedId = () => page.evaluate(() => (window as unknown as AppWindow).__app.services.BLEService.getConnectedData()?.id);
 /** The last scan's scooters; none before any scan of this run. */
 const scanned = () => page.evaluate(() => (window as unknown as AppWindow).__app.services.BLEService.getScanedDevices());
-const leftPlace = (id: string) => page.evaluate((i) => (window as unknown as AppWindow).__app.services.scooters.find(i)?.left ?? null, id);
+const leftPlace = (id: string) => page.evaluate((i) => (window as unknown as AppWindow).__app.services.scooters.garage.find(i)?.left ?? null, id);
 const emulator = (call: 'dropLink' | 'restoreLink' | 'hold' | 'coast') =>
   page.evaluate((c) => {
     const e = (window as unknown as AppWindow).__app.services.scooterEmulator;
