@@ -13,6 +13,9 @@ const GARAGE_REFRESH_MS = 30_000;
 /** The phone's own position for the distances: a fresh one, since the rider may have walked off. */
 const HERE_REQUEST = { maximumAge: 0, timeout: 10_000, enableHighAccuracy: false } as const;
 
+/** Nearer than this (or than the fix of the place was sure of), the scooter is told to be close by, not "0 m away". */
+const CLOSE_BY_M = 20;
+
 const EARTH_RADIUS_M = 6_371_008.8;
 const FEET_PER_METRE = 3.28084;
 const METRES_PER_MILE = 1609.344;
@@ -68,7 +71,7 @@ export interface GarageCard {
   preferred: boolean;
   lastConnected: string;
   odometer: string;
-  /** "Left 12 min ago, 80 m away"; empty while linked or never left. */
+  /** "Left 12 min ago, 80 m away" (or "close by"); empty while linked or never left. */
   left: string;
 }
 
@@ -227,7 +230,10 @@ export class Garage {
     if (s.left && !linked) {
       const time = agoText(now - s.left.at, lang);
       const here = this.view.here;
-      left = here ? fill(lang('GARAGE_LEFT'), { time, distance: nearText(distanceMetres(here, s.left), units) }) : fill(lang('GARAGE_LEFT_AT'), { time });
+      const metres = here ? distanceMetres(here, s.left) : null;
+      if (metres === null) left = fill(lang('GARAGE_LEFT_AT'), { time });
+      else if (metres < Math.max(CLOSE_BY_M, s.left.accuracy ?? 0)) left = fill(lang('GARAGE_LEFT_NEAR'), { time });
+      else left = fill(lang('GARAGE_LEFT'), { time, distance: nearText(metres, units) });
     }
     const odometer = s.odometer
       ? fill(lang('GARAGE_ODOMETER'), {

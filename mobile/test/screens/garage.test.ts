@@ -107,6 +107,15 @@ describe('the garage on the vehicle list', () => {
     expect(s.scooters.garage!.view.preferred).toBeNull();
   });
 
+  test.each<[number, Units, string]>([
+    [10, 'kmh', 'Left 12 min ago, close by'],
+    [30, 'kmh', 'Left 12 min ago, 30 m away'],
+    [80, 'mph', 'Left 12 min ago, 260 ft away'],
+  ])('the phone %d m from where it was left (%s): %s', async (metres, units, text) => {
+    const s = await garage({ here: { latitude: 31.2304 + metres / 111_195, longitude: 121.4737 }, units });
+    expect(s.card('Scooter02').left).toBe(text);
+  });
+
   test('without the phone\'s position the place is told without a distance', async () => {
     const s = await garage({ here: null, units: 'mph' });
     expect(s.card('Scooter02').left).toBe('Left 12 min ago');
