@@ -115,7 +115,7 @@ test('connect Scooter01, then Scooter02: after a restart the vehicle list shows 
   await expect(card(EMULATOR_ID).locator('[data-test=garage-state]')).toHaveText('Connected');
   await card(EMULATOR_ID).locator('[data-test=garage-connect]').click();
   await expect(card(EMULATOR_ID).locator('[data-test=garage-state]')).toHaveText('Not Connected');
-  await expect(card(EMULATOR_ID).locator('[data-test=garage-left]')).toHaveText('Left just now, 0 m away', { timeout: 10_000 });
+  await expect(card(EMULATOR_ID).locator('[data-test=garage-left]')).toHaveText('Left just now, close by', { timeout: 10_000 });
   await page.locator('[data-test=top-button]').click();
   // The scan finds both: the remembered one in range, the other among the devices as always.
   await expect(card(EMULATOR_ID).locator('[data-test=garage-in-range]')).toBeVisible({ timeout: 10_000 });
@@ -139,6 +139,7 @@ test('connect Scooter01, then Scooter02: after a restart the vehicle list shows 
   await vehicleList();
   await expect(cards().locator('[data-test=garage-title]')).toHaveText(['Scooter02', 'Scooter01']);
   await expect(cards().locator('[data-test=garage-in-range]')).toHaveCount(0);
+  await expect(app.screen.locator('[data-test=scan-hint]')).toHaveText('Tap SCAN to look for other scooters nearby.');
   await expect(card(EMULATOR_ID).locator('[data-test=garage-odometer]')).toHaveText(/^Odometer 128 km, read just now$/);
   await expect(card(EMULATOR_ID_2).locator('[data-test=garage-last]')).toHaveText('Last connected just now');
   expect(await scanned()).toBeUndefined();
@@ -243,5 +244,54 @@ test('the garage in Chinese', async ({ browser }: { browser: Browser }) => {
   await expect(zhApp.screen.locator('.caption').first()).toHaveText('我的车辆');
   await expect(zhApp.screen.locator('[data-test=garage-left]')).toContainText('停放');
   await shot(zhPage, 'garage-zh');
+  // The rename dialog and the forget question in Chinese, left unanswered.
+  const second = zhApp.screen.locator(`[data-test=garage-card][data-id="${EMULATOR_ID_2}"]`);
+  await second.locator('[data-test=garage-rename]').click();
+  await expect(zhPage.locator('.tq-popup-head')).toHaveText('改名');
+  await shot(zhPage, 'garage-rename-zh');
+  await zhPage.getByRole('button', { name: '取消', exact: true }).click();
+  await second.locator('[data-test=garage-forget]').click();
+  await expect(zhPage.locator('ion-alert')).toContainText('忘记Scooter02？');
+  await expect(zhPage.locator('ion-alert .alert-wrapper')).toHaveCSS('opacity', '1');
+  await shot(zhPage, 'garage-forget-zh');
+  await zhPage.locator('ion-alert').getByRole('button', { name: '取消' }).click();
+  await expect(zhApp.screen.locator('[data-test=garage-card]')).toHaveCount(2);
   await zh.close();
+});
+
+test('a remembered scooter renamed on the phone, then forgotten after a confirmation', async () => {
+  test.setTimeout(60_000);
+  await vehicleList();
+  await card(EMULATOR_ID_2).locator('[data-test=garage-rename]').click();
+  const name = page.locator('[data-test=garage-name]');
+  await expect(name).toBeVisible();
+  await name.fill('  Commuter ');
+  await shot(page, 'garage-rename');
+  await page.getByRole('button', { name: 'confirm', exact: true }).click();
+  await expect(name).toHaveCount(0);
+  await expect(card(EMULATOR_ID_2).locator('[data-test=garage-title]')).toHaveText('Commuter');
+  await expect(card(EMULATOR_ID_2).locator('.garage-ble')).toHaveText('Scooter02');
+
+  // Forget asks first: cancelled, the scooter stays; confirmed, it goes with its password.
+  const forget = card(EMULATOR_ID_2).locator('[data-test=garage-forget]');
+  await forget.click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Forget Commuter?');
+  await alert.getByRole('button', { name: 'cancel' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(cards()).toHaveCount(2);
+  await forget.click();
+  await expect(alert.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+  await shot(page, 'garage-forget');
+  await alert.getByRole('button', { name: 'confirm' }).click();
+  await expect(cards()).toHaveCount(1);
+  const kept = await page.evaluate(() => JSON.parse((window as unknown as AppWindow).__app.services.storage.get('garage')!) as { scooters: { id: string }[] });
+  expect(kept.scooters.map((x) => x.id)).toEqual([EMULATOR_ID]);
+  // Scanned again it is a scooter like any other, among the devices, and asks for its password.
+  await page.locator('[data-test=top-button]').click();
+  const row = app.screen.locator('[data-test=device-row]').filter({ hasText: 'Scooter02' });
+  await expect(row).toBeVisible({ timeout: 10_000 });
+  await row.click();
+  await expect(page.locator('[data-test=ble-pass]')).toBeVisible({ timeout: 8000 });
+  await page.getByRole('button', { name: 'cancel', exact: true }).click();
 });
