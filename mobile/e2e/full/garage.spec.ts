@@ -146,12 +146,20 @@ test('connect Scooter01, then Scooter02: after a restart the vehicle list shows 
   await shot(page, 'garage');
 });
 
-test('Scooter01 marked preferred: the next launch connects to it', async () => {
+test('Scooter01 marked preferred: the next launch connects to it, though Scooter02 was connected last', async () => {
   test.setTimeout(60_000);
   const prefer = card(EMULATOR_ID).locator('[data-test=garage-prefer]');
   await prefer.click();
   await expect(prefer).toHaveAttribute('aria-pressed', 'true');
   await expect(cards().locator('[data-test=garage-title]')).toHaveText(['Scooter01', 'Scooter02']);
+  // Scooter02 is out of range before a scan: a tap on it scans, a tap once in range connects.
+  await card(EMULATOR_ID_2).locator('[data-test=garage-connect]').click();
+  await expect(card(EMULATOR_ID_2).locator('[data-test=garage-in-range]')).toBeVisible({ timeout: 10_000 });
+  await card(EMULATOR_ID_2).locator('[data-test=garage-connect]').click();
+  await app.enterPassword('123456');
+  await expect(page).toHaveURL(/\/home\/main$/, { timeout: 10_000 });
+  await expect.poll(connectedId).toBe(EMULATOR_ID_2);
+  expect(await page.evaluate(() => (window as unknown as AppWindow).__app.services.storage.get('deviceID'))).toBe(EMULATOR_ID_2);
 
   await app.launch(build.base);
   await expect.poll(connectedId, { timeout: 15_000 }).toBe(EMULATOR_ID);
