@@ -248,8 +248,9 @@ export class Garage {
       row,
       inRange: Boolean(scanned) || linked,
       linked,
-      // Rows of a scan the list never labelled (the launch's) tell by the link.
-      state: row.connectLab || lang(linked ? 'DLIST_CONNECTED' : 'DLIST_NCONNECTED'),
+      // In the language in force, by the row's key; rows of a scan the list never labelled (the
+      // launch's) tell by the link.
+      state: row.connectKey ? lang(row.connectKey) : row.connectLab || lang(linked ? 'DLIST_CONNECTED' : 'DLIST_NCONNECTED'),
       preferred: s.id === preferred,
       lastConnected: s.lastConnected === null ? '' : fill(lang('GARAGE_LAST_CONNECTED'), { time: agoText(now - s.lastConnected, lang) }),
       odometer,
@@ -265,7 +266,7 @@ export class Garage {
         id: s.id,
         name: s.name || s.id,
         isConnected: linked,
-        connectLab: this.d.lang(linked ? 'DLIST_CONNECTED' : 'DLIST_NCONNECTED'),
+        connectKey: linked ? 'DLIST_CONNECTED' : 'DLIST_NCONNECTED',
       });
       this.rows.set(s.id, row);
     }

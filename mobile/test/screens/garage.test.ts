@@ -14,11 +14,19 @@ import garageTexts from '../../src/lang/additions/garage';
 import { linkGraph } from '../link/harness';
 
 const NOW = 1_700_000_000_000;
-const texts: Record<string, string> = { ...garageTexts.en, DLIST_CONNECTED: 'Connected', DLIST_NCONNECTED: 'Not Connected' };
-const lang = (key: string) => texts[key] ?? key;
+const TEXTS = {
+  en: { ...garageTexts.en, DLIST_CONNECTED: 'Connected', DLIST_NCONNECTED: 'Not Connected', DLIST_CONNECTING: 'Connecting' },
+  zh: { ...garageTexts.zh, DLIST_CONNECTED: '已连接', DLIST_NCONNECTED: '未连接', DLIST_CONNECTING: '连接中' },
+};
+/** The language in force; a test that switches it switches it back. */
+let shown: 'en' | 'zh' = 'en';
+const lang = (key: string) => (TEXTS[shown] as Record<string, string>)[key] ?? key;
 
 beforeEach(() => vi.useFakeTimers({ now: NOW }));
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  shown = 'en';
+});
 
 /**
  * The full edition's vehicle list over the link's byte-level fake scooter ("Scooter01", in range),
@@ -140,6 +148,19 @@ describe('the garage on the vehicle list', () => {
     expect(s.scooters.garage!.find('44:A6:E5:00:00:01')!.lastConnected).toBe(tapped + 50);
     expect(s.card('Scooter01')).toMatchObject({ inRange: true, lastConnected: 'Last connected just now' });
     expect(s.card('Scooter01')).toMatchObject({ linked: true, state: 'Connected' });
+  });
+
+  test('after a change of language the cards speak the new one, the labels of tapped rows too', async () => {
+    const s = await garage();
+    s.list.scanDevices();
+    await vi.advanceTimersByTimeAsync(200);
+    s.ctrl.tap(s.card('Scooter01'));
+    await vi.advanceTimersByTimeAsync(1000);
+    shown = 'zh';
+    expect(s.ctrl.cards.map((c) => [c.title, c.state, c.lastConnected])).toEqual([
+      ['Scooter01', '已连接', '上次连接：刚刚'],
+      ['Scooter02', '未连接', '上次连接：20 分钟前'],
+    ]);
   });
 
   test('a scooter the launch reconnected, its scan row never labelled, shows as connected', async () => {
