@@ -168,7 +168,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   const schem = new SCHEM(scheduler);
   const positions = edge.positions ?? capacitorGeolocation;
   // The garage is the full edition's: its module is loaded only there.
-  const ScooterGarage = isFullEdition() ? (await import('../uikit/ScooterGarage')).ScooterGarage : null;
+  const ScooterGarage = full ? (await import('../uikit/ScooterGarage')).ScooterGarage : null;
   const scooters = new RememberedScooters({
     storage,
     garage: ScooterGarage && ((current) => new ScooterGarage({ storage, clock: scheduler, positions, current })),
