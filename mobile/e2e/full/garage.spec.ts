@@ -19,6 +19,7 @@ interface Handle {
     BLEService: { getConnectedData(): { id: string } | undefined; getScanedDevices(): unknown[] | undefined };
     scooters: { garage: { find(id: string): { left: { lat: number; lng: number; at: number } | null } | undefined } };
     scooterEmulator: { setSpeed(kmh: number | null): void; dropLink(): void; restoreLink(): void };
+    tripOutbox: { waiting(): Promise<unknown[]> };
   };
 }
 type AppWindow = Window & { __app: Handle };
@@ -126,8 +127,14 @@ test('connect Scooter01, then Scooter02: after a restart the vehicle list shows 
   await expect(page).toHaveURL(/\/home\/main$/, { timeout: 10_000 });
   await expect(app.screen.locator('[data-test=trip]')).toBeVisible({ timeout: 10_000 });
   await ride();
-  expect(storedTrips(EMULATOR_ID, process.env.E2E_FULL_DATA_DIR)).toHaveLength(1);
-  expect(storedTrips(EMULATOR_ID_2, process.env.E2E_FULL_DATA_DIR)).toHaveLength(1);
+  // Each trip went to the backend from the phone's outbox, under the scooter it was ridden on.
+  const outbox = () => page.evaluate(async () => (await (window as unknown as AppWindow).__app.services.tripOutbox.waiting()).length);
+  await expect.poll(outbox).toBe(0);
+  for (const id of [EMULATOR_ID, EMULATOR_ID_2]) {
+    const trips = storedTrips(id, process.env.E2E_FULL_DATA_DIR);
+    expect(trips, id).toHaveLength(1);
+    expect(trips[0].end_time, id).toBeGreaterThan(0);
+  }
 
   // The rider disconnects Scooter02 too: the launch has no scooter to reconnect to.
   await vehicleList();

@@ -464,6 +464,24 @@ describe('trips the phone holds (full edition)', () => {
     expect(s.ctrl.state.totalDistance).toBe(5);
   });
 
+  test('the choice of scooter narrows them as it narrows the backend\'s trips, online or not', () => {
+    const choices = [
+      { id: 'AA', name: 'Scooter01' },
+      { id: 'BB', name: 'Scooter02' },
+    ];
+    const trips = [held('a', at(2025, 6, 30, 9)), held('b', at(2025, 6, 30, 10), { device_id: 'BB' })];
+    const s = setup({ now, device: 'AA', held: trips, choices });
+    s.reply({ userInfo: { create_time: created }, totalDistance: 0, records: [] });
+    expect(ids(s.ctrl.state.datas)).toEqual(['b', 'a']);
+    s.ctrl.chooseScooter('BB');
+    s.reply({ userInfo: { create_time: created }, totalDistance: 0, records: [] });
+    expect(ids(s.ctrl.state.datas)).toEqual(['b']);
+    expect(s.ctrl.state.totalDistance).toBe(2.5);
+    s.ctrl.chooseScooter('AA');
+    s.pending.shift()!.failure?.(undefined, 0);
+    expect(ids(s.ctrl.state.datas)).toEqual(['a']);
+  });
+
   test('without the backend they show on their own, on a ruler from the oldest of them, and nothing more is asked for', () => {
     const s = setup({ now, held: [held('a', at(2025, 6, 27, 9)), held('b', at(2025, 6, 30, 9))] });
     s.pending.shift()!.failure?.(undefined, 0);
