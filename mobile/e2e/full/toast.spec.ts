@@ -73,7 +73,7 @@ test('three toasts at once: the first clear of the screen, the others 50 px apar
 test.describe('on a rider\'s phone', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
-  test('a toast lands clear of the text it speaks of: the locked scooter on the dashboard, the refused row on the vehicle list', async ({ page, app }) => {
+  test('a toast lands clear of the text it speaks of: the locked scooter on the dashboard, the refused scooter on the vehicle list', async ({ page, app }) => {
     await app.launch();
     await app.connect();
     // Locked, the accelerator is refused with a toast.
@@ -86,13 +86,13 @@ test.describe('on a rider\'s phone', () => {
     await page.screenshot({ path: 'screenshots/full-toast-dashboard.png', animations: 'disabled' });
     await expect(page.locator('.tq-toast')).toHaveCount(0, { timeout: 3000 });
 
-    // A tap on the connected row disconnects it; the next one asks for the password, and a wrong
-    // one is told.
+    // The connected scooter is in the garage: a tap on its card disconnects it; the next one asks
+    // for the password, and a wrong one is told.
     await app.go('/home/device-list');
-    const row = app.screen.locator('[data-test=device-row]').filter({ hasText: 'testDivice' });
-    await row.click();
-    await expect(app.screen.locator('[data-test=device-state]')).toHaveText('Not Connected');
-    await row.click();
+    const card = app.screen.locator('[data-test=garage-card]').filter({ hasText: 'testDivice' });
+    await card.locator('[data-test=garage-connect]').click();
+    await expect(card.locator('[data-test=garage-state]')).toHaveText('Not Connected');
+    await card.locator('[data-test=garage-connect]').click();
     await app.enterPassword('000000');
     await expect(page.locator('.tq-toast')).toHaveText('Password is incorrect');
     const [told] = await restingToasts(page);
