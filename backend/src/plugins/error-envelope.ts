@@ -1,0 +1,54 @@
+// Every failure answers the envelope: refusals and validation errors with HTTP 200 and a text in
+// the request's language, what is not JSON 400, too large 413, an unknown path 404, and anything
+// else the server-error text without a stack. A full disk is logged once a minute, not per request.
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { DiskFullLog, isDiskFull } from '../disk-full.js';
+import { fail, LOGIN_INVALID, LoginInvalid, Refusal } from '../envelope.js';
+import { langOf, t } from '../i18n.js';
+import { isDecimalField } from '../routes/common.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    diskFull: DiskFullLog;
+  }
+}
+
+function requestLang(request: FastifyRequest) {
+  const body = request.body as { lang?: unknown } | undefined;
+  return langOf(body && typeof body === 'object' ? body.lang : undefined);
+}
+
+const errorEnvelopePlugin: FastifyPluginAsync = async (app) => {
+  const { config } = app;
+  const diskFull = new DiskFullLog(() => app.log, () => config.now() * 1000);
+  app.decorate('diskFull', diskFull);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const lang = requestLang(request);
+    if (error instanceof Refusal) return reply.code(200).send(fail(error.text(lang)));
+    if (error instanceof LoginInvalid) return reply.code(200).send(fail(LOGIN_INVALID));
+    if (error.validation) {
+      // Refused field content is told to the user: the app shows `info` of a 2xx reply.
+      const first = error.validation[0];
+      const field = first?.instancePath.replace(/^\//, '') || String(first?.params?.additionalProperty ?? first?.params?.missingProperty ?? '');
+      if (!field) return reply.code(200).send(fail(t(lang, 'badRequest')));
+      return reply.code(200).send(fail(t(lang, isDecimalField(request, field) ? 'badNumber' : 'badField', field)));
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send(fail(t(lang, 'tooLarge')));
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
+      return reply.code(400).send(fail(t(lang, 'badJson')));
+    }
+    if (status >= 400 && status < 500) return reply.code(status).send(fail(t(lang, 'badRequest')));
+    if (isDiskFull(error)) {
+      diskFull.record();
+      return reply.code(500).send(fail(t(lang, 'serverError')));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(fail(t(lang, 'serverError')));
+  });
+  app.setNotFoundHandler((request, reply) => reply.code(404).send(fail(t(requestLang(request), 'notFound'))));
+};
+
+export const errorEnvelope = fp(errorEnvelopePlugin, { name: 'error-envelope', decorators: { fastify: ['config'] } });
