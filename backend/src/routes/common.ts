@@ -2,11 +2,15 @@
 import { Type, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HashQueueFull } from '../auth/hash-queue.js';
+import { hashPassword } from '../auth/password.js';
+import { checkCode as checkSentCode } from '../db/codes.js';
 import type { ReplyBytes } from '../db/readers.js';
 import { sessionUser } from '../db/sessions.js';
 import type { Limit } from '../config.js';
 import { hit } from '../db/counters.js';
 import { LoginInvalid, Refusal } from '../envelope.js';
+import type { CodeType } from '../sms/sender.js';
+import { checkCode, checkNewPassword, checkTel } from './validate.js';
 
 /** Fields the app's channel adds to every request (`noLoading` steers the app and is ignored here). */
 const commonFields = {
@@ -70,6 +74,33 @@ export async function hashInTurn<T>(app: FastifyInstance, request: FastifyReques
     if (err instanceof HashQueueFull) throw new Refusal('hashBusy');
     throw err;
   }
+}
+
+/** What a sign-up or a password reset sends: the number, its code, and the new password twice. */
+export interface CodeAndPassword {
+  tel: string;
+  phoneVerifyCode: string;
+  password: string;
+  repassword: string;
+}
+
+/**
+ * The first steps of a sign-up (`register`) and of a password reset (`findpassword`): the fields
+ * checked, the attempt counted for the client address, the code checked against the one sent, and
+ * only for a right code the new password hashed in its turn (hashing is the costly part). The code
+ * is not spent here: the caller spends it in the transaction that acts on it.
+ */
+export async function codeAndHash(app: FastifyInstance, request: FastifyRequest, type: CodeType, fields: CodeAndPassword) {
+  const tel = checkTel(fields.tel);
+  const code = checkCode(fields.phoneVerifyCode);
+  const password = checkNewPassword(fields.password, fields.repassword);
+  const now = app.config.now();
+  const attempts = type === 'register' ? 'signup' : 'reset';
+  if (!(await hit(app.db, `${attempts}:ip:${request.ip}`, app.config.limits.accountPerClient, now))) throw new Refusal('tooOften');
+  const check = await checkSentCode(app.db, tel, type, code, now, app.config.sms.maxWrongTries);
+  if (check !== 'ok') throw new Refusal(check === 'spent' ? 'codeSpent' : 'codeInvalid');
+  const hash = await hashInTurn(app, request, () => hashPassword(password, app.config.scrypt));
+  return { tel, code, hash, now };
 }
 
 /**

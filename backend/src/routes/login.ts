@@ -2,14 +2,13 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hashPassword, verifyPassword } from '../auth/password.js';
-import { checkCode as checkSentCode, consumeCode } from '../db/codes.js';
+import { consumeCode } from '../db/codes.js';
 import { clear, clearPrefix, hit } from '../db/counters.js';
 import { claimAttempt, clearAttempts, isTrusted, trust } from '../db/logins.js';
 import { createSession, endSession, endSessions } from '../db/sessions.js';
 import { setPasswordHash, userByTel } from '../db/users.js';
 import { ok, Refusal } from '../envelope.js';
-import { body, hashInTurn, replies, text } from './common.js';
-import { checkCode, checkNewPassword, checkTel } from './validate.js';
+import { body, codeAndHash, hashInTurn, replies, text } from './common.js';
 
 const loginMessage = Type.Object({ user_id: Type.String(), token: Type.String(), account: Type.String() });
 
@@ -55,15 +54,8 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const tel = checkTel(request.body.tel);
-      const code = checkCode(request.body.phoneVerifyCode);
-      const password = checkNewPassword(request.body.newPassword, request.body.repassword);
-      const now = config.now();
-      if (!(await hit(app.db, `reset:ip:${request.ip}`, config.limits.accountPerClient, now))) throw new Refusal('tooOften');
-      // A wrong code is refused before the password is hashed: hashing is the costly part.
-      const check = await checkSentCode(app.db, tel, 'findpassword', code, now, config.sms.maxWrongTries);
-      if (check !== 'ok') throw new Refusal(check === 'spent' ? 'codeSpent' : 'codeInvalid');
-      const hash = await hashInTurn(app, request, () => hashPassword(password, config.scrypt));
+      const { newPassword: password, repassword, tel: given, phoneVerifyCode } = request.body;
+      const { tel, code, hash, now } = await codeAndHash(app, request, 'findpassword', { tel: given, phoneVerifyCode, password, repassword });
       // The code is spent only together with the new password; sessions of the old one end.
       const outcome = await app.db.transaction().execute(async (trx) => {
         const user = await userByTel(trx, tel);

@@ -1,12 +1,9 @@
 // Sign-up with a code sent to the phone.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { hashPassword } from '../auth/password.js';
 import { ok, Refusal } from '../envelope.js';
-import { checkCode as checkSentCode, consumeCode } from '../db/codes.js';
-import { hit } from '../db/counters.js';
+import { consumeCode } from '../db/codes.js';
 import { createUser, userByTel } from '../db/users.js';
-import { body, hashInTurn, replies, text } from './common.js';
-import { checkCode, checkNewPassword, checkTel } from './validate.js';
+import { body, codeAndHash, replies, text } from './common.js';
 
 export const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
@@ -20,15 +17,8 @@ export const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const tel = checkTel(request.body.tel);
-      const code = checkCode(request.body.phoneVerifyCode);
-      const password = checkNewPassword(request.body.password, request.body.repassword);
-      const now = config.now();
-      if (!(await hit(app.db, `signup:ip:${request.ip}`, config.limits.accountPerClient, now))) throw new Refusal('tooOften');
-      // A wrong code is refused before the password is hashed: hashing is the costly part.
-      const check = await checkSentCode(app.db, tel, 'register', code, now, config.sms.maxWrongTries);
-      if (check !== 'ok') throw new Refusal(check === 'spent' ? 'codeSpent' : 'codeInvalid');
-      const hash = await hashInTurn(app, request, () => hashPassword(password, config.scrypt));
+      const { password, repassword, tel: given, phoneVerifyCode } = request.body;
+      const { tel, code, hash, now } = await codeAndHash(app, request, 'register', { tel: given, phoneVerifyCode, password, repassword });
       const outcome = await app.db.transaction().execute(async (trx) => {
         const taken = await userByTel(trx, tel);
         if (taken) return 'telTaken' as const;
