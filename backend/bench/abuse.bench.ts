@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { backendDir, onEachDatabase, startBackend } from '../scripts/backend-process.js';
+import { slowConnections } from './abuse/connections.js';
 import { spread } from './stats.js';
 
 const floodSeconds = Number(process.env.BENCH_ABUSE_SECONDS ?? 15);
@@ -29,6 +30,8 @@ const RIDER_PAUSE_MS = 200;
 const LOGIN_AIM_MS = 2000;
 const GROWTH_AIM_BYTES = 1024 * 1024;
 const RATIO_AIM = 0.8;
+/** Parts to run (BENCH_ABUSE_PARTS=logins,connections,floods), all by default. */
+const parts = new Set((process.env.BENCH_ABUSE_PARTS ?? 'logins,connections,floods').split(',').map((p) => p.trim()));
 
 interface Reply {
   status: number;
@@ -197,13 +200,16 @@ async function measure(label: string, databaseUrl: string, dir: string): Promise
   let pass = true;
   try {
     console.log(`${label}: default limits, scrypt N=2^17`);
-    console.log(`1. a correct login while ${WRONG_LOGINS} wrong logins from ${ATTACKER_ADDRESSES} addresses are queued (${LOGIN_ROUNDS} rounds)`);
-    const logins = await loginUnderHashFlood(backend.base, outbox);
-    for (const [name, times] of [['returning rider', logins.returning], ['rider on a new address', logins.fresh]] as const) {
-      const ok = spread(times).max < LOGIN_AIM_MS;
-      console.log(`  correct login, ${name}: ${fmt(times, 0, ' ms')}   aim: every one under ${LOGIN_AIM_MS} ms: ${ok ? 'met' : 'NOT met'}`);
-      pass &&= ok;
+    if (parts.has('logins')) {
+      console.log(`1. a correct login while ${WRONG_LOGINS} wrong logins from ${ATTACKER_ADDRESSES} addresses are queued (${LOGIN_ROUNDS} rounds)`);
+      const logins = await loginUnderHashFlood(backend.base, outbox);
+      for (const [name, times] of [['returning rider', logins.returning], ['rider on a new address', logins.fresh]] as const) {
+        const ok = spread(times).max < LOGIN_AIM_MS;
+        console.log(`  correct login, ${name}: ${fmt(times, 0, ' ms')}   aim: every one under ${LOGIN_AIM_MS} ms: ${ok ? 'met' : 'NOT met'}`);
+        pass &&= ok;
+      }
     }
+    if (!parts.has('floods')) return pass;
 
     console.log(`2./3. ${rounds} rounds: a flood from one address alone, ${HONEST_RIDERS} honest riders alone, the riders with a flood; ${floodSeconds} s each`);
     const growths: number[] = [];
@@ -248,7 +254,9 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'backend-abuse-'));
   const outcomes: boolean[] = [];
   try {
-    outcomes.push(...(await onEachDatabase(dir, 'scooter_abuse', (name, url) => measure(name, url, dir))));
+    if (parts.has('logins') || parts.has('floods')) outcomes.push(...(await onEachDatabase(dir, 'scooter_abuse', (name, url) => measure(name, url, dir))));
+    // The database takes no part in holding connections: SQLite alone.
+    if (parts.has('connections')) outcomes.push(await slowConnections(`sqlite:${join(dir, 'scooter_connections.db')}`));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

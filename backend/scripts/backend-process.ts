@@ -108,7 +108,7 @@ export function buildDist(): void {
 /** Starts node on the backend itself (no wrapper), so that a signal reaches the server. */
 export async function startBackend(
   env: Record<string, string>,
-  options: { port?: number; nodeArgs?: string[]; quiet?: boolean; runner?: Runner; script?: string; dir?: string } = {},
+  options: { port?: number; nodeArgs?: string[]; quiet?: boolean; runner?: Runner; script?: string; dir?: string; fileLimit?: number } = {},
 ): Promise<BackendProcess> {
   const port = options.port ?? (await freePort());
   // `script`: another server in the backend's folder (a benchmark's baseline) run the same way, in place of the backend.
@@ -117,7 +117,12 @@ export async function startBackend(
     : options.runner === 'dist' ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
   // BENCH_NODE_ARGS: flags for the backend's node alone (e.g. V8 heap sizes), not for the load generator.
   const nodeArgs = [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), ...(options.nodeArgs ?? [])];
-  const child = spawn(process.execPath, [...nodeArgs, ...entry], {
+  const command = [process.execPath, ...nodeArgs, ...entry];
+  // fileLimit: the process's open-file limit, set by the shell that then becomes node (so signals still reach it).
+  const [file, args] = options.fileLimit === undefined
+    ? [command[0]!, command.slice(1)]
+    : ['/bin/sh', ['-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'sh', ...command]];
+  const child = spawn(file, args, {
     cwd: options.dir ?? backendDir,
     stdio: ['ignore', options.quiet ? 'ignore' : 'inherit', 'inherit'],
     env: { ...process.env, NODE_ENV: 'development', LOG_LEVEL: 'warn', HOST: '127.0.0.1', ...env, PORT: String(port) },

@@ -63,6 +63,21 @@ export interface TripRetention {
   unclaimedSeconds: number;
 }
 
+/**
+ * The HTTP server's guard against slow and piled-up connections: how long a request's headers, a
+ * whole request, an idle kept-alive connection and a silent socket may take, and how many
+ * connections may be open at once, in all and from one client (an IPv6 /64 counting as one).
+ */
+export interface ConnectionLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  idleTimeoutMs: number;
+  /** 0: as many as the process's file limit leaves room for (see plugins/connections.ts). */
+  maxConnections: number;
+  maxPerClient: number;
+}
+
 type SmsSenderKind = 'outbox' | 'webhook';
 
 export interface Config {
@@ -104,6 +119,7 @@ export interface Config {
   loginDelay: { freeFailures: number; stepSeconds: number; maxSeconds: number; quietSeconds: number; trustSeconds: number };
   retention: TripRetention;
   bodyLimitBytes: number;
+  connections: ConnectionLimits;
   trustProxy: boolean;
   logLevel: string;
   /** Wall clock in whole Unix seconds; tests move it. */
@@ -219,6 +235,14 @@ export function loadConfig(env: Env = process.env): Config {
       unclaimedSeconds: integer(env, 'ANON_TRIP_UNCLAIMED_DAYS', 90, 0) * 86_400,
     },
     bodyLimitBytes: 32 * 1024,
+    connections: {
+      headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
+      requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
+      keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1) * 1000,
+      idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_SECONDS', 60, 1) * 1000,
+      maxConnections: integer(env, 'MAX_CONNECTIONS', 0, 0),
+      maxPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 32, 1),
+    },
     trustProxy: flag(env.TRUST_PROXY, false),
     logLevel: env.LOG_LEVEL || 'info',
     now: () => Math.floor(Date.now() / 1000),
@@ -231,6 +255,9 @@ export function loadConfig(env: Env = process.env): Config {
 export function checkConfig(config: Config): void {
   if (config.sms.sender === 'webhook' && !config.sms.webhookUrl) {
     throw new ConfigError('SMS_SENDER=webhook needs SMS_WEBHOOK_URL');
+  }
+  if (config.connections.headersTimeoutMs > config.connections.requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_SECONDS cannot be longer than REQUEST_TIMEOUT_SECONDS: the headers are part of the request');
   }
   if (!config.production) return;
   if (config.sms.sender === null) {

@@ -7,6 +7,7 @@ import { checkConfig, type Config } from './config.js';
 import type { Db } from './db/index.js';
 import { mapRoutes } from './maps/routes.js';
 import { compression } from './plugins/compression.js';
+import { connectionCaps, serverTimeouts } from './plugins/connections.js';
 import { corsPolicy } from './plugins/cors.js';
 import { database } from './plugins/database.js';
 import { errorEnvelope } from './plugins/error-envelope.js';
@@ -65,6 +66,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       },
     },
     bodyLimit: config.bodyLimitBytes,
+    ...serverTimeouts(config.connections),
     // Only the immediate peer (the load balancer) is trusted, so the client address is the last
     // X-Forwarded-For entry, the one it appended. Trusting every hop would take the leftmost entry,
     // which the client writes, and let it pick its own rate-limit key. (Fastify ignores a hop count.)
@@ -80,6 +82,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(securityHeaders);
   await app.register(corsPolicy);
   await app.register(compression);
+  await app.register(connectionCaps, { isProxy: () => config.trustProxy });
   await app.register(database);
   app.decorate('sms', options.sms ?? senderFromConfig(config));
   app.decorate('hashes', new HashQueue(config.hashQueue.concurrency, config.hashQueue.maxWaiting));
