@@ -1,6 +1,6 @@
 // The backend under abuse, against a real backend process with its default limits and the
 // production password cost, on a fresh SQLite file and, with BENCH_POSTGRES_URL, on a fresh
-// PostgreSQL database (client addresses are given by X-Forwarded-For, TRUST_PROXY=on):
+// PostgreSQL database (client addresses are given by X-Forwarded-For from the loopback peer, TRUST_PROXY=127.0.0.1):
 //   1. a rider's correct login sent while 400 wrong logins from 40 addresses are queued, from an
 //      address it logged in from before and from one never seen (aim: each answered within 2 s);
 //   2. a 15 s flood of anonymous trip starts and feedback from one address, alone: the growth of
@@ -195,7 +195,7 @@ async function postgresProbe(url: string): Promise<Probe> {
 /** The whole benchmark on one database; true when every aim is met. */
 async function measure(label: string, databaseUrl: string, dir: string): Promise<boolean> {
   const outbox = join(dir, `sms-outbox-${label}.jsonl`);
-  const backend = await startBackend({ DATABASE_URL: databaseUrl, SMS_OUTBOX: outbox, MAPS_KEYS: '', TRUST_PROXY: 'on' });
+  const backend = await startBackend({ DATABASE_URL: databaseUrl, SMS_OUTBOX: outbox, MAPS_KEYS: '', TRUST_PROXY: '127.0.0.1' });
   const db = databaseUrl.startsWith('sqlite:') ? sqliteProbe(databaseUrl.slice('sqlite:'.length)) : await postgresProbe(databaseUrl);
   let pass = true;
   try {

@@ -1,6 +1,7 @@
 // Every setting of the backend, read once from the environment. The defaults serve on one machine
 // with nothing else installed; NODE_ENV=production turns off everything meant for development.
 import { dirname, isAbsolute, join } from 'node:path';
+import proxyaddr from '@fastify/proxy-addr';
 import { fileURLToPath } from 'node:url';
 
 const backendRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -120,7 +121,8 @@ export interface Config {
   retention: TripRetention;
   bodyLimitBytes: number;
   connections: ConnectionLimits;
-  trustProxy: boolean;
+  /** Addresses and CIDR ranges of the proxies in front (load balancers); none: the peer is the client. */
+  trustProxy: string[];
   logLevel: string;
   /** Wall clock in whole Unix seconds; tests move it. */
   now: () => number;
@@ -145,6 +147,28 @@ function integer(env: Env, name: string, fallback: number, min: number): number 
 
 function list(value: string | undefined): string[] {
   return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/**
+ * TRUST_PROXY: the proxies' addresses or CIDR ranges, as Fastify's trustProxy takes them
+ * ("127.0.0.1,10.0.0.0/8"; also "loopback", "linklocal", "uniquelocal"). "on" is refused: it
+ * trusted whatever peer connected, so a client reaching the port directly chose its own address.
+ */
+function proxies(value: string | undefined): string[] {
+  const raw = (value ?? '').trim();
+  if (raw === '' || /^(0|false|off|no)$/i.test(raw)) return [];
+  if (/^(1|true|on|yes)$/i.test(raw)) {
+    throw new ConfigError(`TRUST_PROXY=${raw} would let any client that reaches the port choose its own address with X-Forwarded-For: name the load balancers' addresses or ranges instead, e.g. TRUST_PROXY=10.0.0.5 or TRUST_PROXY=10.0.0.0/8`);
+  }
+  const entries = list(raw);
+  for (const entry of entries) {
+    try {
+      proxyaddr.compile(entry);
+    } catch {
+      throw new ConfigError(`TRUST_PROXY: "${entry}" is neither an address nor a CIDR range`);
+    }
+  }
+  return entries;
 }
 
 /** Resolves "sqlite:relative/path" against backend/ so the database does not move with the working directory. */
@@ -243,7 +267,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxConnections: integer(env, 'MAX_CONNECTIONS', 0, 0),
       maxPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 32, 1),
     },
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: proxies(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
     now: () => Math.floor(Date.now() / 1000),
   };

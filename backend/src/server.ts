@@ -1,5 +1,6 @@
 // Builds the backend from a config: one plugin a concern, registered in order (plugins/), then the
 // routes. main.ts only starts what this returns; tests inject into it.
+import proxyaddr from '@fastify/proxy-addr';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HashQueue } from './auth/hash-queue.js';
@@ -67,10 +68,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     bodyLimit: config.bodyLimitBytes,
     ...serverTimeouts(config.connections),
-    // Only the immediate peer (the load balancer) is trusted, so the client address is the last
-    // X-Forwarded-For entry, the one it appended. Trusting every hop would take the leftmost entry,
-    // which the client writes, and let it pick its own rate-limit key. (Fastify ignores a hop count.)
-    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // Only the named proxies are trusted: the client address is the last X-Forwarded-For entry that
+    // none of them wrote, so what a client writes there itself is never taken, and a client that
+    // reaches the port directly is known by its own address.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Unknown fields are refused, not silently dropped.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -82,7 +83,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(securityHeaders);
   await app.register(corsPolicy);
   await app.register(compression);
-  await app.register(connectionCaps, { isProxy: () => config.trustProxy });
+  const isProxy = proxyaddr.compile(config.trustProxy);
+  await app.register(connectionCaps, { isProxy: (address) => isProxy(address, 0) });
   await app.register(database);
   app.decorate('sms', options.sms ?? senderFromConfig(config));
   app.decorate('hashes', new HashQueue(config.hashQueue.concurrency, config.hashQueue.maxWaiting));

@@ -84,11 +84,14 @@ describe('brute force', () => {
   });
 
   test.each([
-    ['off', (i: number) => `10.0.${i >> 8}.${i & 255}`, { remoteAddress: '127.0.0.2' }],
+    ['off', '127.0.0.1', (i: number) => `10.0.${i >> 8}.${i & 255}`, { remoteAddress: '127.0.0.2' }],
     // Behind a load balancer, which appends the address it saw: what the client put before it is not believed.
-    ['on', (i: number) => `10.0.${i >> 8}.${i & 255}, 203.0.113.7`, { headers: { 'x-forwarded-for': '203.0.113.8' } }],
-  ])('with TRUST_PROXY=%s a forged X-Forwarded-For does not escape the per-address limit', async (trust, forwarded, anotherClient) => {
-    const remoteAddress = '127.0.0.1';
+    ['127.0.0.1', '127.0.0.1', (i: number) => `10.0.${i >> 8}.${i & 255}, 203.0.113.7`, { headers: { 'x-forwarded-for': '203.0.113.8' } }],
+    // Two proxies in a row (a balancer in 10/8, then one on loopback): the client is the entry before both.
+    ['127.0.0.1,10.0.0.0/8', '127.0.0.1', (i: number) => `192.0.2.${i & 255}, 203.0.113.7, 10.1.2.3`, { headers: { 'x-forwarded-for': '203.0.113.8, 10.1.2.3' } }],
+    // A client that reaches the port directly, not through a named proxy, is known by its own address.
+    ['127.0.0.1', '198.18.0.9', (i: number) => `10.0.${i >> 8}.${i & 255}`, { remoteAddress: '198.18.0.10' }],
+  ])('with TRUST_PROXY=%s a forged X-Forwarded-For from %s does not escape the per-address limit', async (trust, remoteAddress, forwarded, anotherClient) => {
     const backend = await build({ env: { TRUST_PROXY: trust } });
     const attempt = (i: number) =>
       backend.app
@@ -98,6 +101,14 @@ describe('brute force', () => {
     expect(await attempt(100)).toBe('Too many login attempts, please try again later');
     const another = await backend.app.inject({ method: 'POST', url: '/Mobile/Login/login.html', payload: { account: TEL, password: 'guess-123' }, remoteAddress, ...anotherClient });
     expect(another.json().info).toBe('Wrong account or password');
+  });
+
+  test.each(['on', 'true', '1'])('TRUST_PROXY=%s, which trusted any peer, is refused at start with a way out', (value) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/name the load balancers' addresses or ranges instead, e.g. TRUST_PROXY=10.0.0.5/);
+  });
+
+  test.each(['10.0.0.0/33', 'proxy.local', '10.0.0.1,,nonsense'])('TRUST_PROXY=%s is refused as neither an address nor a range', (value) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY: ".*" is neither an address nor a CIDR range/);
   });
 
   test.each([
