@@ -53,7 +53,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ...(options.logger ? { stream: options.logger } : {}),
       // Request bodies are never logged; these paths guard against a handler logging one by mistake.
       redact: {
-        paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.newPassword', '*.repassword', '*.token', '*.phoneVerifyCode', '*.code'],
+        paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.newPassword', '*.repassword', '*.token', '*.phoneVerifyCode', '*.code', '*.device_token'],
         censor: '[hidden]',
       },
       serializers: {

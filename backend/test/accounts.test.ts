@@ -18,7 +18,7 @@ describe('sign-up, login and password reset', () => {
 
     const login = await backend.post('Login/login.html', { account: TEL, password: PASSWORD, lang: 'en' });
     expect(login.status).toBe(1);
-    expect(login.message).toEqual({ user_id: expect.any(String), token: expect.any(String), account: TEL });
+    expect(login.message).toEqual({ user_id: expect.any(String), token: expect.any(String), account: TEL, device_token: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect(Buffer.from(login.message.token, 'base64url').length).toBeGreaterThanOrEqual(16);
 
     // Neither the password nor the token is stored as given.

@@ -1,4 +1,5 @@
-// The password-hash queue: bounded, refusing at once when full, and fair between client addresses.
+// The password-hash queue: bounded, refusing at once when full, vouched jobs first, fair between
+// client addresses, and remembering nothing of a request it refused.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { HashQueue, HashQueueFull } from '../src/auth/hash-queue.js';
@@ -21,11 +22,11 @@ function harness(concurrency: number, maxWaiting: number) {
     queue,
     jobs,
     startOrder: () => order,
-    submit(client: string) {
+    submit(client: string, vouched = false) {
       const job: Pending = { client, id: jobs.length, started: false, finish: () => {} };
       jobs.push(job);
       queue
-        .run(client, () => {
+        .run({ client, vouched }, () => {
           job.started = true;
           order.push(job.id);
           return new Promise<void>((resolve) => (job.finish = resolve));
@@ -73,26 +74,57 @@ describe('password-hash queue', () => {
     expect(rider.started).toBe(true);
   });
 
-  test('a login ranks by its account too: a rider who logged in before goes first from a new address', async () => {
-    const queue = new HashQueue(1, 3);
-    const order: string[] = [];
-    let release = () => {};
-    const job = (name: string, client: string, account?: string) =>
-      queue.run(client, () => (order.push(name), new Promise<void>((r) => (release = r))), account).catch(() => order.push(`${name} refused`));
-    void job('first login', 'home', '13800138000');
+  test('a vouched job goes ahead of the others and takes the place of the last of them; never the reverse', async () => {
+    const h = harness(1, 3);
+    const running = h.submit('attacker-0');
+    const waiting = ['attacker-1', 'attacker-2', 'attacker-3'].map((c) => h.submit(c));
     await settle();
-    release();
+    const rider = h.submit('mobile-address', true);
     await settle();
-    void job('attacker', 'attacker-1');
-    for (const client of ['attacker-2', 'attacker-3', 'attacker-4']) void job(client, client);
+    // The newest fresh address ranked last and made room.
+    expect(waiting.map((j) => j.outcome)).toEqual([undefined, undefined, 'refused']);
+    running.finish();
     await settle();
-    void job('rider again', 'mobile-address', '13800138000');
+    expect(rider.started).toBe(true);
+    // A queue full of vouched jobs refuses an unvouched newcomer, fresh or not.
+    const vouched = ['a', 'b', 'c'].map((c) => h.submit(c, true));
     await settle();
-    // The rider displaced the newest of the fresh addresses, which ranked behind it.
-    expect(order).toEqual(['first login', 'attacker', 'attacker-4 refused']);
-    release();
+    expect(vouched.map((j) => j.outcome)).toEqual([undefined, undefined, undefined]);
+    expect(waiting.slice(0, 2).map((j) => j.outcome)).toEqual(['refused', 'refused']);
+    const late = h.submit('attacker-4');
     await settle();
-    expect(order.at(-1)).toBe('rider again');
+    expect(late.outcome).toBe('refused');
+  });
+
+  test('refused newcomers leave nothing behind: after any number of them, a client served before still ranks ahead', async () => {
+    const h = harness(1, 2);
+    const first = h.submit('rider');
+    await settle();
+    first.finish();
+    await settle();
+    // Two clients served after the rider, then a job of each waiting behind a running one.
+    for (const client of ['later-1', 'later-2']) {
+      const job = h.submit(client);
+      await settle();
+      job.finish();
+      await settle();
+    }
+    const busy = h.submit('later-3');
+    const queued = [h.submit('later-1'), h.submit('later-2')];
+    await settle();
+    const remembered = h.queue.remembered;
+    // A flood of fresh addresses, each refused at once.
+    const flood = Array.from({ length: 12_000 }, (_, i) => h.submit(`flood-${i}`));
+    await settle();
+    expect(flood.every((j) => j.outcome === 'refused')).toBe(true);
+    expect(h.queue.remembered).toBe(remembered);
+    // The rider, served longest ago, takes the place of the one served last.
+    const rider = h.submit('rider');
+    await settle();
+    expect(queued.map((j) => j.outcome)).toEqual([undefined, 'refused']);
+    busy.finish();
+    await settle();
+    expect(rider.started).toBe(true);
   });
 
   test('property: bounds hold, every job ends in one outcome, and no address waits behind another address twice', async () => {

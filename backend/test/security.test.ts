@@ -376,7 +376,10 @@ describe('secrets', () => {
     const newPassword = 'brand-new-9';
     expect((await backend.post('Login/login.html', { account: TEL, password: 'Wrong-Guess-7' })).status).toBe(0);
     expect((await backend.post('Login/forget_password.html', { tel: TEL, newPassword, repassword: newPassword, phoneVerifyCode: resetCode })).status).toBe(1);
-    const second = (await backend.post('Login/login.html', { account: TEL, password: newPassword })).message.token;
+    const secondLogin = (await backend.post('Login/login.html', { account: TEL, password: newPassword })).message;
+    const second = secondLogin.token;
+    const deviceToken = secondLogin.device_token;
+    await backend.post('Login/login.html', { account: TEL, password: newPassword, device_token: deviceToken });
     const me = { user_id, token: second };
     const id = (await backend.post('Record/start_record.html', { ...me, address: 'a', device_id: 'd' })).message.record_id;
     await backend.post('Record/end_record.html', { ...me, record_id: id, travelDist: 1 });
@@ -390,7 +393,7 @@ describe('secrets', () => {
     const log = lines.join('');
     expect(lines.length).toBeGreaterThan(20);
     expect(log).toContain('/Mobile/Login/forget_password.html');
-    for (const secret of [PASSWORD, newPassword, 'Wrong-Guess-7', signupCode, resetCode, token, second]) expect(log).not.toContain(secret);
+    for (const secret of [PASSWORD, newPassword, 'Wrong-Guess-7', signupCode, resetCode, token, second, deviceToken]) expect(log).not.toContain(secret);
   });
 
   test('production hashes passwords at the OWASP cost or above and refuses a lower one', async () => {

@@ -2,13 +2,16 @@
 // thread, so only a few run at once and only a few more may wait; a request beyond that is refused
 // at once rather than after a minute.
 //
-// Who goes next: the waiting client address served least recently. A job may also name the account
-// it logs into; it then ranks by the better of its address and its account, so a rider who logged
-// in before is served next even from a new address. An address or account never seen counts as
-// served when its job arrived, so a flood of fresh addresses never overtakes anyone who came before.
-// When the queue is full, a newcomer takes the place of the waiting job that ranks last, if that
-// one ranks behind it, or else of the newest job of an address with at least two more jobs waiting
-// than its own; otherwise it is refused.
+// Who goes next: a vouched job before any other (a login from an address or a device that logged
+// into the account lately, a sign-up or reset with a right code: things an attacker cannot make up
+// in numbers); among equals, the client served least recently, a client never served counting as
+// served when its job arrived, so a flood of fresh addresses never overtakes anyone who came
+// before. When the queue is full, a newcomer takes the place of the waiting job that ranks last, if
+// that one ranks behind it, or else of the newest job of a client of its rank with at least two
+// more jobs waiting than its own; otherwise it is refused.
+//
+// Only a job that runs is remembered (its client's turn): a refused request leaves nothing behind,
+// so no number of refused newcomers can push anyone out of the memory, or cost memory at all.
 
 export class HashQueueFull extends Error {
   constructor() {
@@ -16,24 +19,37 @@ export class HashQueueFull extends Error {
   }
 }
 
+export interface HashJob {
+  /** The client's key (clientKey: an IPv6 /64 counts as one client). */
+  client: string;
+  /** A login from a known address or device, or a right code: goes ahead of the rest. */
+  vouched?: boolean;
+}
+
 interface Job {
   client: string;
-  account: string | undefined;
+  vouched: boolean;
+  /** The turn count when it arrived: its rank while its client has no turn remembered. */
+  arrived: number;
   run(): void;
   refuse(): void;
 }
 
-/** Addresses and accounts remembered for their last turn; beyond this the longest unseen are forgotten. */
+/** Clients remembered for their last turn; beyond this the longest unserved are forgotten. */
 const HISTORY_SIZE = 10_000;
+/** Added to the rank of a job that is not vouched: more than any count of turns. */
+const UNVOUCHED = 2 ** 40;
 
 export class HashQueue {
   private running = 0;
   private waiting = 0;
-  /** Waiting jobs by client address, oldest first. */
+  /** Waiting jobs by client, oldest first. */
   private readonly queues = new Map<string, Job[]>();
-  /** "a:<address>" / "u:<account>" → the turn last given to it; Map order is oldest first. */
+  /** Client → the turn last given to it; Map order is oldest first. */
   private readonly lastTurn = new Map<string, number>();
   private turns = 0;
+  /** How long a hash has taken lately, in ms (a moving average from the first one on). */
+  private typical: number | undefined;
 
   constructor(
     readonly concurrency: number,
@@ -41,21 +57,20 @@ export class HashQueue {
   ) {}
 
   /** Runs `work` in its turn; rejects with HashQueueFull at once, or later if a newcomer takes its place. */
-  run<T>(client: string, work: () => Promise<T>, account?: string): Promise<T> {
-    if (this.running < this.concurrency && this.waiting === 0) return this.start(client, account, work);
+  run<T>(job: HashJob, work: () => Promise<T>): Promise<T> {
+    if (this.running < this.concurrency && this.waiting === 0) return this.start(job.client, work);
     return new Promise<T>((resolve, reject) => {
-      const job: Job = {
-        client,
-        account,
-        run: () => void this.start(client, account, work).then(resolve, reject),
+      const entry: Job = {
+        client: job.client,
+        vouched: job.vouched === true,
+        arrived: this.turns + 0.5,
+        run: () => void this.start(job.client, work).then(resolve, reject),
         refuse: () => reject(new HashQueueFull()),
       };
-      // First seen now: ranks as served at its arrival, behind everyone already waiting.
-      if (!this.lastTurn.has(`a:${client}`)) this.remember(`a:${client}`, this.turns + 0.5);
-      if (this.waiting >= this.maxWaiting && !this.evictFor(job)) return job.refuse();
-      let queue = this.queues.get(client);
-      if (!queue) this.queues.set(client, (queue = []));
-      queue.push(job);
+      if (this.waiting >= this.maxWaiting && !this.evictFor(entry)) return entry.refuse();
+      let queue = this.queues.get(job.client);
+      if (!queue) this.queues.set(job.client, (queue = []));
+      queue.push(entry);
       this.waiting++;
     });
   }
@@ -65,30 +80,36 @@ export class HashQueue {
     return { running: this.running, waiting: this.waiting };
   }
 
-  private async start<T>(client: string, account: string | undefined, work: () => Promise<T>): Promise<T> {
+  /** Clients whose last turn is remembered. */
+  get remembered(): number {
+    return this.lastTurn.size;
+  }
+
+  /** How long a hash takes lately: what a request that needs none waits, so that it looks like one that did. */
+  get typicalMs(): number {
+    return this.typical ?? 400;
+  }
+
+  private async start<T>(client: string, work: () => Promise<T>): Promise<T> {
     this.running++;
     this.turns++;
-    this.remember(`a:${client}`, this.turns);
-    if (account !== undefined) this.remember(`u:${account}`, this.turns);
+    this.lastTurn.delete(client);
+    this.lastTurn.set(client, this.turns);
+    if (this.lastTurn.size > HISTORY_SIZE) this.lastTurn.delete(this.lastTurn.keys().next().value!);
+    const started = performance.now();
     try {
       return await work();
     } finally {
+      const took = performance.now() - started;
+      this.typical = this.typical === undefined ? took : this.typical + (took - this.typical) / 8;
       this.running--;
       this.next();
     }
   }
 
-  private remember(name: string, turn: number): void {
-    this.lastTurn.delete(name);
-    this.lastTurn.set(name, turn);
-    if (this.lastTurn.size > HISTORY_SIZE) this.lastTurn.delete(this.lastTurn.keys().next().value!);
-  }
-
-  /** Lower goes first. */
+  /** Lower goes first: every vouched job before every other. */
   private rank(job: Job): number {
-    const byAddress = this.lastTurn.get(`a:${job.client}`) ?? this.turns + 0.5;
-    const byAccount = job.account === undefined ? Infinity : (this.lastTurn.get(`u:${job.account}`) ?? Infinity);
-    return Math.min(byAddress, byAccount);
+    return (job.vouched ? 0 : UNVOUCHED) + (this.lastTurn.get(job.client) ?? job.arrived);
   }
 
   private next(): void {
@@ -107,17 +128,19 @@ export class HashQueue {
   }
 
   private evictFor(newcomer: Job): boolean {
-    const own = this.queues.get(newcomer.client)?.length ?? 0;
+    const own = this.queues.get(newcomer.client);
     const rank = this.rank(newcomer);
     let byRank: Job[] | undefined;
     let worst = rank;
     let byCount: Job[] | undefined;
-    // Another address gives way by count only when it has at least two more waiting than the newcomer's.
-    let most = own + 1;
+    // Another client gives way by count only when it has at least two more waiting than the newcomer's.
+    let most = (own?.length ?? 0) + 1;
     for (const queue of this.queues.values()) {
-      const lastRank = this.rank(queue[queue.length - 1]!);
+      const last = queue[queue.length - 1]!;
+      const lastRank = this.rank(last);
       if (lastRank > rank && lastRank >= worst) [byRank, worst] = [queue, lastRank];
-      if (queue.length > most) [byCount, most] = [queue, queue.length];
+      // Never a vouched job for one that is not.
+      if (queue.length > most && (!last.vouched || newcomer.vouched)) [byCount, most] = [queue, queue.length];
     }
     const queue = byRank ?? byCount;
     if (!queue) return false;

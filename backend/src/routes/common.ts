@@ -2,6 +2,7 @@
 import { Type, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HashQueueFull } from '../auth/hash-queue.js';
+import { clientKey } from '../client.js';
 import { hashPassword } from '../auth/password.js';
 import { checkCode as checkSentCode } from '../db/codes.js';
 import type { ReplyBytes } from '../db/readers.js';
@@ -66,10 +67,18 @@ export function decimalValue(value: number | string | undefined, field: string, 
   return number;
 }
 
-/** Runs a password hash in its turn of the queue (a login names its account); a full queue is refused at once. */
-export async function hashInTurn<T>(app: FastifyInstance, request: FastifyRequest, work: () => Promise<T>, account?: string): Promise<T> {
+/** The client address limits count under: the request's address, an IPv6 one by its /64. */
+export function clientOf(request: FastifyRequest): string {
+  return clientKey(request.ip);
+}
+
+/**
+ * Runs a password hash in its turn of the queue, ahead of others when `vouched`; a full queue is
+ * refused at once.
+ */
+export async function hashInTurn<T>(app: FastifyInstance, request: FastifyRequest, work: () => Promise<T>, vouched = false): Promise<T> {
   try {
-    return await app.hashes.run(request.ip, work, account);
+    return await app.hashes.run({ client: clientOf(request), vouched }, work);
   } catch (err) {
     if (err instanceof HashQueueFull) throw new Refusal('hashBusy');
     throw err;
@@ -84,23 +93,42 @@ export interface CodeAndPassword {
   repassword: string;
 }
 
+/** Numbers whose code is being acted on now, per app: `${type}:${tel}`. */
+const acting = new WeakMap<FastifyInstance, Set<string>>();
+
 /**
- * The first steps of a sign-up (`register`) and of a password reset (`findpassword`): the fields
- * checked, the attempt counted for the client address, the code checked against the one sent, and
- * only for a right code the new password hashed in its turn (hashing is the costly part). The code
- * is not spent here: the caller spends it in the transaction that acts on it.
+ * A sign-up (`register`) or a password reset (`findpassword`): the fields checked, the attempt
+ * counted for the client address, the code checked against the one sent, and only for a right code
+ * the new password hashed, ahead of logins from unknown addresses (a right code is what a flood
+ * cannot make up), and `act` run with the hash to spend the code. A wrong code never costs a hash,
+ * and one code is acted on by one request at a time, so a right code buys one hash, not one per copy.
  */
-export async function codeAndHash(app: FastifyInstance, request: FastifyRequest, type: CodeType, fields: CodeAndPassword) {
+export async function withCode<T>(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  type: CodeType,
+  fields: CodeAndPassword,
+  act: (checked: { tel: string; code: string; hash: string; now: number }) => Promise<T>,
+): Promise<T> {
   const tel = checkTel(fields.tel);
   const code = checkCode(fields.phoneVerifyCode);
   const password = checkNewPassword(fields.password, fields.repassword);
   const now = app.config.now();
   const attempts = type === 'register' ? 'signup' : 'reset';
-  if (!(await hit(app.db, `${attempts}:ip:${request.ip}`, app.config.limits.accountPerClient, now))) throw new Refusal('tooOften');
-  const check = await checkSentCode(app.db, tel, type, code, now, app.config.sms.maxWrongTries);
-  if (check !== 'ok') throw new Refusal(check === 'spent' ? 'codeSpent' : 'codeInvalid');
-  const hash = await hashInTurn(app, request, () => hashPassword(password, app.config.scrypt));
-  return { tel, code, hash, now };
+  if (!(await hit(app.db, `${attempts}:ip:${clientOf(request)}`, app.config.limits.accountPerClient, now))) throw new Refusal('tooOften');
+  let busy = acting.get(app);
+  if (!busy) acting.set(app, (busy = new Set()));
+  const key = `${type}:${tel}`;
+  if (busy.has(key)) throw new Refusal('tooOften');
+  busy.add(key);
+  try {
+    const check = await checkSentCode(app.db, tel, type, code, now, app.config.sms.maxWrongTries);
+    if (check !== 'ok') throw new Refusal(check === 'spent' ? 'codeSpent' : 'codeInvalid');
+    const hash = await hashInTurn(app, request, () => hashPassword(password, app.config.scrypt), true);
+    return await act({ tel, code, hash, now });
+  } finally {
+    busy.delete(key);
+  }
 }
 
 /**
@@ -110,7 +138,7 @@ export async function codeAndHash(app: FastifyInstance, request: FastifyRequest,
 export async function limitWrite(app: FastifyInstance, request: FastifyRequest, kind: string, user: string | null, perClient: Limit, perUser: Limit): Promise<void> {
   const now = app.config.now();
   const [client, own] = await Promise.all([
-    hit(app.db, `${kind}:ip:${request.ip}`, perClient, now),
+    hit(app.db, `${kind}:ip:${clientOf(request)}`, perClient, now),
     user === null ? true : hit(app.db, `${kind}:user:${user}`, perUser, now),
   ]);
   if (!client || !own) throw new Refusal('tooOften');

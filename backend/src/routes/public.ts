@@ -6,7 +6,7 @@ import { ok, Refusal } from '../envelope.js';
 import { dropCode, newCode, storeCode } from '../db/codes.js';
 import { userByTel } from '../db/users.js';
 import type { CodeType } from '../sms/sender.js';
-import { body, replies, text } from './common.js';
+import { body, clientOf, replies, text } from './common.js';
 import { checkTel } from './validate.js';
 
 const settingMessage = Type.Object({
@@ -32,9 +32,10 @@ export const publicRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (type !== 'register' && type !== 'findpassword') throw new Refusal('badType');
       const now = config.now();
       const { smsPerClient, smsPerTel } = config.limits;
+      const client = clientOf(request);
 
       for (const [i, limit] of smsPerClient.entries()) {
-        if (!(await hit(app.db, `sms:ip:${i}:${request.ip}`, limit, now))) throw new Refusal('smsTooOften');
+        if (!(await hit(app.db, `sms:ip:${i}:${client}`, limit, now))) throw new Refusal('smsTooOften');
       }
       const account = await userByTel(app.db, tel);
       if (type === 'register' && account) throw new Refusal('telTaken');

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok, Refusal } from '../envelope.js';
 import { consumeCode } from '../db/codes.js';
 import { createUser, userByTel } from '../db/users.js';
-import { body, codeAndHash, replies, text } from './common.js';
+import { body, withCode, replies, text } from './common.js';
 
 export const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
@@ -17,15 +17,16 @@ export const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { password, repassword, tel: given, phoneVerifyCode } = request.body;
-      const { tel, code, hash, now } = await codeAndHash(app, request, 'register', { tel: given, phoneVerifyCode, password, repassword });
-      const outcome = await app.db.transaction().execute(async (trx) => {
-        const taken = await userByTel(trx, tel);
-        if (taken) return 'telTaken' as const;
-        if (!(await consumeCode(trx, tel, 'register', code, now, config.sms.maxWrongTries))) return 'codeInvalid' as const;
-        await createUser(trx, tel, hash, now);
-        return 'ok' as const;
-      });
+      const { password, repassword, tel, phoneVerifyCode } = request.body;
+      const outcome = await withCode(app, request, 'register', { tel, phoneVerifyCode, password, repassword }, ({ tel, code, hash, now }) =>
+        app.db.transaction().execute(async (trx) => {
+          const taken = await userByTel(trx, tel);
+          if (taken) return 'telTaken' as const;
+          if (!(await consumeCode(trx, tel, 'register', code, now, config.sms.maxWrongTries))) return 'codeInvalid' as const;
+          await createUser(trx, tel, hash, now);
+          return 'ok' as const;
+        }),
+      );
       if (outcome !== 'ok') throw new Refusal(outcome);
       return ok();
     },

@@ -19,6 +19,8 @@ export interface PhoneVerifyRequest extends Channel {
 export interface LoginRequest extends Channel {
   account: string;
   password: string;
+  /** The device token of this phone's last login, where it has one. */
+  device_token?: string;
 }
 
 export interface SignupRequest extends Channel {

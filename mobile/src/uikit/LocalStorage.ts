@@ -9,11 +9,13 @@ const GARAGE_KEYS = ['garage', 'garage_passwords'] as const;
 type GarageKey = (typeof GARAGE_KEYS)[number];
 
 /**
- * The stored keys. "token", "anon_record_ids" (the ids of trips recorded without a login, each
- * a secret that ends or claims its trip) and "garage_passwords" (the scooters whose password the
- * rider chose to remember) live in the protected store, the others in the ordinary one;
- * "account_name" is the masked account of the full edition's login, "init_settings" the last
- * initial settings it received (its launch goes on with them when the backend cannot be reached).
+ * The stored keys. "token", "device_token" (what the backend handed this phone at its last login,
+ * sent with the next one so that it is let in ahead of strangers), "anon_record_ids" (the ids of
+ * trips recorded without a login, each a secret that ends or claims its trip) and
+ * "garage_passwords" (the scooters whose password the rider chose to remember) live in the
+ * protected store, the others in the ordinary one; "account_name" is the masked account of the full
+ * edition's login, "init_settings" the last initial settings it received (its launch goes on with
+ * them when the backend cannot be reached).
  */
 export type StoredKey =
   | 'curLang'
@@ -21,6 +23,7 @@ export type StoredKey =
   | 'rem_pass_deivce_id'
   | 'user_id'
   | 'token'
+  | 'device_token'
   | 'anon_record_ids'
   | 'account_name'
   | 'init_settings'
@@ -32,13 +35,14 @@ const STORED_KEYS: readonly StoredKey[] = [
   'rem_pass_deivce_id',
   'user_id',
   'token',
+  'device_token',
   'anon_record_ids',
   'account_name',
   'init_settings',
   ...RIDING_KEYS,
   ...GARAGE_KEYS,
 ];
-const SECRET_KEYS: ReadonlySet<StoredKey> = new Set(['token', 'anon_record_ids', 'garage_passwords']);
+const SECRET_KEYS: ReadonlySet<StoredKey> = new Set(['token', 'device_token', 'anon_record_ids', 'garage_passwords']);
 
 type Value = string | number | boolean | null | undefined;
 

@@ -15,8 +15,10 @@ type Cb = ((v?: unknown) => void) | undefined;
 async function fullLaunch(stored: { plain?: Record<string, string>; secret?: Record<string, string> } = {}) {
   const order: string[] = [];
   const appState = createAppState();
-  const storage = await LocalStorage.open(memoryStore(stored.plain), memoryStore(stored.secret));
+  const [plain, secret] = [memoryStore(stored.plain), memoryStore(stored.secret)];
+  const storage = await LocalStorage.open(plain, secret);
   const logins: Cb[] = [];
+  const requests: unknown[] = [];
   let claimed: (() => void) | undefined;
   const session = new AccountSession({
     storage,
@@ -38,7 +40,7 @@ async function fullLaunch(stored: { plain?: Record<string, string>; secret?: Rec
     ble: { startScan: noop, stopScan: noop, findAllowedDevice: () => false, connectDevice: noop, startNotifyListener: noop },
     navigate: (name) => order.push(`go ${name}`),
     login: {
-      accountService: { login: (_req, success) => logins.push(success as Cb) },
+      accountService: { login: (req, success) => (requests.push(req), logins.push(success as Cb)) },
       modal: { alert: (t) => order.push(`toast ${t}`) },
       lang: (k) => k,
       encodeTel: (t) => `masked ${t}`,
@@ -46,7 +48,7 @@ async function fullLaunch(stored: { plain?: Record<string, string>; secret?: Rec
     },
     session,
   });
-  return { order, appState, storage, session, deps, logins, claimsDone: () => claimed?.() };
+  return { order, appState, storage, secret, plain, session, deps, logins, requests, claimsDone: () => claimed?.() };
 }
 
 test('a login stored by an earlier run counts at the launch; without one the launch is logged out', async () => {
@@ -92,4 +94,18 @@ test('the way back from an asked-for form returns to the screen that asked, with
   expect(plain.view.asked).toBe(false);
   plain.cancelLogin();
   expect(order).toEqual(['home at home.setting']);
+});
+
+test('a login sends the device token of the last one and keeps the one it gets, in the protected store and across a sign-out', async () => {
+  const { deps, logins, requests, secret, plain, session, storage } = await fullLaunch();
+  const ctrl = new AccountLoginCtrl(deps());
+  Object.assign(ctrl.loginForm.accountData, { account: '13812340001', password: 'pw' });
+  ctrl.loginForm.login();
+  expect(requests[0]).toEqual({ account: '13812340001', password: 'pw' });
+  logins[0]?.({ user_id: 'u1', token: 't1', account: '13812340001', device_token: 'd1' });
+  await storage.flush();
+  expect([secret.data.get('device_token'), plain.data.has('device_token')]).toEqual(['d1', false]);
+  session.forget();
+  ctrl.loginForm.login();
+  expect(requests[1]).toEqual({ account: '13812340001', password: 'pw', device_token: 'd1' });
 });

@@ -6,7 +6,7 @@ import type { LocalStorage } from '../../uikit/LocalStorage';
 /** What the login form needs of the services. */
 export interface LoginDeps {
   accountService: {
-    login(req: { account: string; password: string }, success?: Cb<unknown>, failure?: Cb<unknown>, final?: () => void): void;
+    login(req: { account: string; password: string; device_token?: string }, success?: Cb<unknown>, failure?: Cb<unknown>, final?: () => void): void;
   };
   modal: { alert(text: string): void };
   lang: (key: string) => string;
@@ -35,6 +35,7 @@ interface LoginReply {
   user_id?: unknown;
   token?: unknown;
   account?: unknown;
+  device_token?: unknown;
 }
 
 /**
@@ -53,12 +54,15 @@ export class LoginForm {
   login(): void {
     const { accountService, modal, lang, encodeTel, restartHome } = this.d;
     const { account, password } = this.accountData;
-    accountService.login({ account, password }, (payload) => {
+    // The phone's device token goes with every login: during a flood of guesses the backend lets it in first.
+    const deviceToken = this.host.storage.get('device_token');
+    accountService.login(deviceToken ? { account, password, device_token: deviceToken } : { account, password }, (payload) => {
       if (!payload || typeof payload !== 'object') return;
       const reply = payload as LoginReply;
       const { storage, appState } = this.host;
       storage.set('user_id', reply.user_id == null ? null : String(reply.user_id));
       storage.set('token', reply.token == null ? null : String(reply.token));
+      if (typeof reply.device_token === 'string' && reply.device_token !== '') storage.set('device_token', reply.device_token);
       appState.loginData.accountName = encodeTel(String(reply.account ?? ''));
       appState.loginData.isLogined = true;
       modal.alert(lang('LOGIN_SUCC'));
