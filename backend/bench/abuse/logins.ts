@@ -5,12 +5,13 @@
 // address it used before, one from an address never seen, both carrying what the app carries (the
 // device token of their last login, where the backend gives one), and one from a new address
 // without a device token (a reinstalled app). Aim: every login of the first two answered with
-// success within 2 s; the third has no aim: it shows what the token buys.
+// success within 2 s; the third has no aim: it shows what the token buys. Beside them, sign-ups of
+// new numbers and password resets with the codes sent to them: aim, each through within 2 s.
 import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import { spread } from '../stats.js';
 import { startBackend, type BackendProcess } from '../../scripts/backend-process.js';
-import { BUSY, freshAttackerAddress, freshRiderAddress, post, signup, sleep, TRUST_LOOPBACK, WRONG } from './client.js';
+import { BUSY, freshAttackerAddress, freshRiderAddress, lastCode, post, signup, sleep, TRUST_LOOPBACK, WRONG } from './client.js';
 
 const ATTACKERS = 100;
 /** Other riders' accounts that the second kind of flood guesses at, each set. */
@@ -76,7 +77,24 @@ class RiderApp {
   }
 }
 
-type Case = 'usual address' | 'new address' | 'usual address after a restart' | 'new address after a restart' | 'new address, no device token';
+type Case = 'usual address' | 'new address' | 'usual address after a restart' | 'new address after a restart' | 'new address, no device token' | 'sign-up with a right code' | 'reset with a right code';
+
+let newcomers = 0;
+/** A sign-up of a new number, or a reset of a rider's password, with the code sent to it: the time of that request. */
+async function withRightCode(base: string, outbox: string, kind: 'signup' | 'reset'): Promise<Login> {
+  const address = freshRiderAddress();
+  // Reset numbers are written at the start (RESETTERS).
+  const tel = `${kind === 'signup' ? '136' : '135'}0000${String(newcomers++).padStart(4, '0')}`;
+  const sent = await post(base, 'Public/sendPhoneVerify.html', { tel, type: kind === 'signup' ? 'register' : 'findpassword', lang: 'en' }, address);
+  if (sent.status !== 1) throw new Error(`code refused: ${sent.info}`);
+  const code = lastCode(outbox, tel);
+  const fields = kind === 'signup'
+    ? { tel, password: PASSWORD, repassword: PASSWORD, phoneVerifyCode: code, lang: 'en' }
+    : { tel, newPassword: PASSWORD, repassword: PASSWORD, phoneVerifyCode: code, lang: 'en' };
+  const started = performance.now();
+  const reply = await post(base, kind === 'signup' ? 'Signup/signup.html' : 'Login/forget_password.html', fields, address);
+  return { ms: performance.now() - started, ok: reply.status === 1 };
+}
 
 const show = (logins: Login[]) => {
   const refused = logins.filter((l) => !l.ok).length;
@@ -129,7 +147,9 @@ export async function loginsUnderFlood(databaseUrl: string, outbox: string): Pro
     // thousands would take minutes of hashing.
     const victims = Array.from({ length: 2 * VICTIMS }, (_, i) => `139${String(i).padStart(8, '0')}`);
     await signup(backend.base, outbox, victims[0]!, 'victim-pass', '192.0.2.1');
-    await copyAccount(databaseUrl, victims[0]!, victims.slice(1));
+    // Riders who reset their passwords during the floods: one number each, as a number gets a code a minute.
+    const resetters = Array.from({ length: 100 }, (_, i) => `1350000${String(i).padStart(4, '0')}`);
+    await copyAccount(databaseUrl, victims[0]!, [...victims.slice(1), ...resetters]);
 
     console.log(`1. correct logins while ${ATTACKERS} loops send wrong logins, each from a new address`);
     const floods: [string, (n: number) => string, boolean][] = [
@@ -157,6 +177,8 @@ export async function loginsUnderFlood(databaseUrl: string, outbox: string): Pro
         rider(0, restart ? 'usual address after a restart' : 'usual address', () => usual.login(base, usual.home)),
         rider(400, restart ? 'new address after a restart' : 'new address', () => roaming.login(base, freshRiderAddress())),
         rider(800, 'new address, no device token', () => reinstalled.login(base, freshRiderAddress(), false)),
+        rider(1200, 'sign-up with a right code', () => withRightCode(base, outbox, 'signup')),
+        rider(1600, 'reset with a right code', () => withRightCode(base, outbox, 'reset')),
       ]);
       await f.stop();
       const c = f.count;
@@ -167,7 +189,7 @@ export async function loginsUnderFlood(databaseUrl: string, outbox: string): Pro
     for (const [name, logins] of results) {
       const aimed = name !== 'new address, no device token';
       const ok = logins.every((l) => l.ok && l.ms < LOGIN_AIM_MS);
-      console.log(`  correct login, ${name}: ${show(logins)}` + (aimed ? `   aim: every one in within ${LOGIN_AIM_MS} ms: ${ok ? 'met' : 'NOT met'}` : '   (no aim)'));
+      console.log(`  ${name.startsWith('sign-up') || name.startsWith('reset') ? name : `correct login, ${name}`}: ${show(logins)}` + (aimed ? `   aim: every one in within ${LOGIN_AIM_MS} ms: ${ok ? 'met' : 'NOT met'}` : '   (no aim)'));
       if (aimed) pass &&= ok;
     }
     return pass;
