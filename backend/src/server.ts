@@ -4,6 +4,7 @@ import proxyaddr from '@fastify/proxy-addr';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HashQueue } from './auth/hash-queue.js';
+import { clientKey } from './client.js';
 import { checkConfig, type Config } from './config.js';
 import type { Db } from './db/index.js';
 import { mapRoutes } from './maps/routes.js';
@@ -11,6 +12,7 @@ import { compression } from './plugins/compression.js';
 import { connectionCaps, serverTimeouts } from './plugins/connections.js';
 import { corsPolicy } from './plugins/cors.js';
 import { database } from './plugins/database.js';
+import { RefusalLog, RequestLogController, requestLog } from './plugins/request-log.js';
 import { errorEnvelope } from './plugins/error-envelope.js';
 import { health } from './plugins/health.js';
 import { securityHeaders } from './plugins/security-headers.js';
@@ -47,7 +49,8 @@ function redactUrl(url: string): string {
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   checkConfig(config);
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
+    logController: new RequestLogController(() => app.refusals),
     logger: options.logger === false ? false : {
       level: config.logLevel,
       ...(options.logger ? { stream: options.logger } : {}),
@@ -80,11 +83,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.removeContentTypeParser('text/plain');
 
   app.decorate('config', config);
+  app.decorate('refusals', new RefusalLog(() => app.log));
+  app.decorateRequest('refusal', undefined);
+  await app.register(requestLog);
   await app.register(securityHeaders);
   await app.register(corsPolicy);
   await app.register(compression);
   const isProxy = proxyaddr.compile(config.trustProxy);
-  await app.register(connectionCaps, { isProxy: (address) => isProxy(address, 0) });
+  await app.register(connectionCaps, {
+    isProxy: (address) => isProxy(address, 0),
+    onRefused: (kind, address) => app.refusals.record(kind === 'client' ? 'connections per client' : 'connections in all', clientKey(address)),
+  });
   await app.register(database);
   app.decorate('sms', options.sms ?? senderFromConfig(config));
   app.decorate('hashes', new HashQueue(config.hashQueue.concurrency, config.hashQueue.maxWaiting));

@@ -391,7 +391,8 @@ describe('secrets', () => {
     await backend.app.inject({ method: 'POST', url: '/Mobile/Login/login.html', payload: { account: TEL, password: newPassword, extra: 1 } });
 
     const log = lines.join('');
-    expect(lines.length).toBeGreaterThan(20);
+    // One line a request that was answered, refusals counted apart.
+    expect(lines.length).toBeGreaterThan(10);
     expect(log).toContain('/Mobile/Login/forget_password.html');
     for (const secret of [PASSWORD, newPassword, 'Wrong-Guess-7', signupCode, resetCode, token, second, deviceToken]) expect(log).not.toContain(secret);
   });

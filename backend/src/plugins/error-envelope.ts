@@ -26,21 +26,25 @@ const errorEnvelopePlugin: FastifyPluginAsync = async (app) => {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const lang = requestLang(request);
-    if (error instanceof Refusal) return reply.code(200).send(fail(error.text(lang)));
-    if (error instanceof LoginInvalid) return reply.code(200).send(fail(LOGIN_INVALID));
+    const refuse = (kind: string, status: number, info: string) => {
+      request.refusal = kind;
+      return reply.code(status).send(fail(info));
+    };
+    if (error instanceof Refusal) return refuse(error.key, 200, error.text(lang));
+    if (error instanceof LoginInvalid) return refuse(LOGIN_INVALID, 200, LOGIN_INVALID);
     if (error.validation) {
       // Refused field content is told to the user: the app shows `info` of a 2xx reply.
       const first = error.validation[0];
       const field = first?.instancePath.replace(/^\//, '') || String(first?.params?.additionalProperty ?? first?.params?.missingProperty ?? '');
-      if (!field) return reply.code(200).send(fail(t(lang, 'badRequest')));
-      return reply.code(200).send(fail(t(lang, isDecimalField(request, field) ? 'badNumber' : 'badField', field)));
+      if (!field) return refuse('badRequest', 200, t(lang, 'badRequest'));
+      return refuse('badField', 200, t(lang, isDecimalField(request, field) ? 'badNumber' : 'badField', field));
     }
     const status = error.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send(fail(t(lang, 'tooLarge')));
+    if (status === 413) return refuse('tooLarge', 413, t(lang, 'tooLarge'));
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
-      return reply.code(400).send(fail(t(lang, 'badJson')));
+      return refuse('badJson', 400, t(lang, 'badJson'));
     }
-    if (status >= 400 && status < 500) return reply.code(status).send(fail(t(lang, 'badRequest')));
+    if (status >= 400 && status < 500) return refuse('badRequest', status, t(lang, 'badRequest'));
     if (isDiskFull(error)) {
       diskFull.record();
       return reply.code(500).send(fail(t(lang, 'serverError')));
@@ -48,7 +52,10 @@ const errorEnvelopePlugin: FastifyPluginAsync = async (app) => {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(fail(t(lang, 'serverError')));
   });
-  app.setNotFoundHandler((request, reply) => reply.code(404).send(fail(t(requestLang(request), 'notFound'))));
+  app.setNotFoundHandler((request, reply) => {
+    request.refusal = 'notFound';
+    return reply.code(404).send(fail(t(requestLang(request), 'notFound')));
+  });
 };
 
 export const errorEnvelope = fp(errorEnvelopePlugin, { name: 'error-envelope', decorators: { fastify: ['config'] } });
