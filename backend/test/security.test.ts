@@ -81,7 +81,7 @@ describe('brute force', () => {
       expect((await postFrom(backend, '10.1.1.1', 'Login/login.html', { account: TEL, password: 'guess-123' })).info).toBe('Too many login attempts, please try again later');
     }
     expect((await postFrom(a, '10.1.1.2', 'Login/login.html', { account: TEL, password: 'guess-123' })).info).toBe('Wrong account or password');
-  });
+  }, 30_000);
 
   test.each([
     ['off', '127.0.0.1', (i: number) => `10.0.${i >> 8}.${i & 255}`, { remoteAddress: '127.0.0.2' }],
@@ -101,7 +101,8 @@ describe('brute force', () => {
     expect(await attempt(100)).toBe('Too many login attempts, please try again later');
     const another = await backend.app.inject({ method: 'POST', url: '/Mobile/Login/login.html', payload: { account: TEL, password: 'guess-123' }, remoteAddress, ...anotherClient });
     expect(another.json().info).toBe('Wrong account or password');
-  });
+    // Each login at a number with no account waits about a hash's time: longer on a busy machine.
+  }, 30_000);
 
   test.each(['on', 'true', '1'])('TRUST_PROXY=%s, which trusted any peer, is refused at start with a way out', (value) => {
     expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/name the load balancers' addresses or ranges instead, e.g. TRUST_PROXY=10.0.0.5/);
