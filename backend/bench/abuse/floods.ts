@@ -18,13 +18,13 @@ const RIDER_PAUSE_MS = 200;
 const GROWTH_AIM_BYTES = 1024 * 1024;
 const RATIO_AIM = 0.8;
 
-export const fmt = (values: number[], digits = 0, unit = '') => {
+const fmt = (values: number[], digits = 0, unit = '') => {
   const { min, median, max } = spread(values);
   return `min ${min.toFixed(digits)}${unit} / median ${median.toFixed(digits)}${unit} / max ${max.toFixed(digits)}${unit}`;
 };
 
 /** Honest riders for `seconds`: each starts and ends a trip, pauses, and again. Returns trips ended per second. */
-export async function honestRiders(base: string, seconds: number): Promise<{ tripsPerSecond: number; refused: number }> {
+async function honestRiders(base: string, seconds: number): Promise<{ tripsPerSecond: number; refused: number }> {
   const until = performance.now() + seconds * 1000;
   let trips = 0;
   let refused = 0;
@@ -50,7 +50,7 @@ interface FloodResult {
 }
 
 /** The flood, from a process of its own so that it does not slow the honest riders' client: autocannon's CLI. */
-export function flood(base: string, path: string, body: unknown, connections: number, seconds: number, address: string): Promise<FloodResult> {
+function flood(base: string, path: string, body: unknown, connections: number, seconds: number, address: string): Promise<FloodResult> {
   const bin = join(backendDir, '..', 'node_modules', '.bin', 'autocannon');
   const args = ['-c', String(connections), '-d', String(seconds), '-m', 'POST', '-H', 'content-type=application/json', '-H', `x-forwarded-for=${address}`, '-b', JSON.stringify(body), '-j', `${base}/Mobile/${path}`];
   return new Promise((resolve, reject) => {
@@ -70,7 +70,7 @@ export function flood(base: string, path: string, body: unknown, connections: nu
 }
 
 /** What the benchmark reads of the database: its size in bytes, and the rows the flood got stored. */
-export interface Probe {
+interface Probe {
   bytes(): Promise<number>;
   floodRows(): Promise<{ trips: number; comments: number }>;
   close(): Promise<void>;
@@ -80,7 +80,7 @@ const FLOOD_TRIPS = "select count(*) as n from records where device_id = 'flood'
 const FLOOD_COMMENTS = "select count(*) as n from comments where comment = 'flood'";
 
 /** SQLite: pages × page size as a reader sees them now (the log included). */
-export function sqliteProbe(file: string): Probe {
+function sqliteProbe(file: string): Probe {
   const read = <T>(fn: (db: SQLite.Database) => T): T => {
     const db = new SQLite(file, { readonly: true });
     try {
@@ -98,7 +98,7 @@ export function sqliteProbe(file: string): Probe {
 }
 
 /** PostgreSQL: the size of the benchmark's own database. */
-export async function postgresProbe(url: string): Promise<Probe> {
+async function postgresProbe(url: string): Promise<Probe> {
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: url });
   await client.connect();

@@ -14,7 +14,7 @@ import { clientKey } from '../client.js';
 import type { ConnectionLimits } from '../config.js';
 
 /** File descriptors kept for all but client connections: database files and connections, reader threads, logs, pipes. */
-export const RESERVED_FILES = 256;
+const RESERVED_FILES = 256;
 
 /** The process's soft limit of open files, from /proc; 1024, the common default, where it cannot be read. */
 export function openFileLimit(limits = '/proc/self/limits'): number {

@@ -17,7 +17,7 @@ declare module 'fastify' {
   }
 }
 
-export const REFUSAL_INTERVAL_MS = 60_000;
+const REFUSAL_INTERVAL_MS = 60_000;
 /** Kinds and clients counted at once; past it refusals are counted by kind alone until the next interval. */
 const MAX_COUNTED = 10_000;
 
