@@ -4,6 +4,7 @@
 // the backend trusts as its proxy, or by binding a socket to an address of 127.0.0.0/8. Parts:
 //   1. correct logins during floods of wrong ones from ever-new addresses (abuse/logins.ts);
 //   3. slow connections (abuse/connections.ts, SQLite alone: the database takes no part);
+//   4. what one address stores in an hour without a login (abuse/storage.ts);
 //   7. honest riders' trips during a flood of writes, and its database growth (abuse/floods.ts).
 // Each part says its aims; the benchmark exits non-zero when one is missed.
 //   npm run bench -w backend abuse
@@ -15,8 +16,9 @@ import { onEachDatabase } from '../scripts/backend-process.js';
 import { slowConnections } from './abuse/connections.js';
 import { writeFloods } from './abuse/floods.js';
 import { loginsUnderFlood } from './abuse/logins.js';
+import { storageGrowth } from './abuse/storage.js';
 
-const ALL = ['logins', 'connections', 'floods'];
+const ALL = ['logins', 'connections', 'storage', 'floods'];
 const parts = new Set((process.env.BENCH_ABUSE_PARTS ?? ALL.join(',')).split(',').map((p) => p.trim()));
 
 async function main(): Promise<void> {
@@ -32,6 +34,7 @@ async function main(): Promise<void> {
   try {
     await onEach('logins', (url) => loginsUnderFlood(url, join(dir, `sms-outbox-${Math.random().toString(16).slice(2)}.jsonl`)));
     if (parts.has('connections')) outcomes.push(await slowConnections(`sqlite:${join(dir, 'scooter_connections.db')}`));
+    await onEach('storage', storageGrowth);
     await onEach('floods', writeFloods);
   } finally {
     rmSync(dir, { recursive: true, force: true });

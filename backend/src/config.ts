@@ -48,6 +48,8 @@ export interface Limits {
   /** Track batches per client address and per logged-in user (per trip without a login). */
   trackPerClient: Limit;
   trackPerUser: Limit;
+  /** Track samples stored without a login per client address, across all its trips. */
+  anonSamplesPerClient: Limit;
 }
 
 /** How much password hashing runs at once, and how many hashes may wait for a turn. */
@@ -62,6 +64,8 @@ export interface TripRetention {
   unendedSeconds: number;
   /** A trip without a login that no login has claimed. */
   unclaimedSeconds: number;
+  /** The track samples of a trip without a login (the trip itself stays as long as above). */
+  anonTrackSeconds: number;
 }
 
 /**
@@ -195,6 +199,8 @@ export const defaultLimits: Limits = {
   // The app sends a batch a minute while riding, and its queue faster after an outage.
   trackPerClient: { max: 600, windowSeconds: 60 },
   trackPerUser: { max: 60, windowSeconds: 60 },
+  // Twelve hours of riding at a sample a second, a day.
+  anonSamplesPerClient: { max: 43_200, windowSeconds: 86_400 },
 };
 
 function limitFrom(env: Env, name: string, fallback: Limit): Limit {
@@ -211,6 +217,7 @@ function limitsFrom(env: Env): Limits {
     commentsPerUser: limitFrom(env, 'COMMENT_LIMIT_PER_USER', d.commentsPerUser),
     trackPerClient: limitFrom(env, 'TRACK_LIMIT_PER_CLIENT', d.trackPerClient),
     trackPerUser: limitFrom(env, 'TRACK_LIMIT_PER_USER', d.trackPerUser),
+    anonSamplesPerClient: limitFrom(env, 'ANON_TRACK_SAMPLES_PER_DAY', d.anonSamplesPerClient),
     smsBudget: [limitFrom(env, 'SMS_BUDGET_PER_HOUR', d.smsBudget[0]!), limitFrom(env, 'SMS_BUDGET_PER_DAY', d.smsBudget[1]!)],
   };
 }
@@ -257,6 +264,7 @@ export function loadConfig(env: Env = process.env): Config {
     retention: {
       unendedSeconds: integer(env, 'ANON_TRIP_UNENDED_HOURS', 48, 0) * 3600,
       unclaimedSeconds: integer(env, 'ANON_TRIP_UNCLAIMED_DAYS', 90, 0) * 86_400,
+      anonTrackSeconds: integer(env, 'ANON_TRACK_DAYS', 14, 0) * 86_400,
     },
     bodyLimitBytes: 32 * 1024,
     connections: {

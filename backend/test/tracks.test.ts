@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { defaultLimits } from '../src/config.js';
+import { sweep } from '../src/db/sweep.js';
 import { MAX_BATCH_SAMPLES, MAX_TRIP_SAMPLES } from '../src/routes/track.js';
 import { build, signupAndLogin, type TestBackend } from './helper.js';
 
@@ -124,5 +125,57 @@ describe('trip tracks', () => {
     expect((await send(a, 3)).statusCode).toBe(200);
     const stored = await backend.post('Record/detail.html', { record_id: a });
     expect(stored.message.track.seq).toEqual([0, 1, 2, 3]);
+  });
+});
+
+describe('what one address stores without a login', () => {
+  const env = { ANON_TRACK_SAMPLES_PER_DAY: '250' };
+  const from = (backend: TestBackend, remoteAddress: string, path: string, payload: Record<string, unknown>) =>
+    backend.app.inject({ method: 'POST', url: `/Mobile/${path}`, payload: { lang: 'en', ...payload }, remoteAddress });
+  const tripFrom = async (backend: TestBackend, address: string, who: Record<string, unknown> = {}) =>
+    (await from(backend, address, 'Record/start_record.html', { address: 'a', device_id: 'd', ...who })).json().message.record_id as string;
+  const stored = async (backend: TestBackend) => Number((await backend.app.db.selectFrom('track_samples').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+  test('samples a day, across all its trips; then 429, which the app sends again later; other addresses and logins go on', async () => {
+    const backend = await build({ env });
+    const me = await signupAndLogin(backend);
+    const trips = [await tripFrom(backend, '10.13.0.1'), await tripFrom(backend, '10.13.0.1'), await tripFrom(backend, '10.13.0.1')];
+    const statuses = [];
+    for (const id of trips) statuses.push((await from(backend, '10.13.0.1', 'Record/track_append.html', { record_id: id, seq: 0, samples: samples(0, 100) })).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+    expect(await stored(backend)).toBe(200);
+    const elsewhere = await tripFrom(backend, '10.13.0.2');
+    expect((await from(backend, '10.13.0.2', 'Record/track_append.html', { record_id: elsewhere, seq: 0, samples: samples(0, 100) })).statusCode).toBe(200);
+    const mine = await tripFrom(backend, '10.13.0.1', me);
+    expect((await from(backend, '10.13.0.1', 'Record/track_append.html', { ...me, record_id: mine, seq: 0, samples: samples(0, 120) })).statusCode).toBe(200);
+    // The next day the address stores again.
+    backend.clock.advance(86_400);
+    expect((await from(backend, '10.13.0.1', 'Record/track_append.html', { record_id: trips[2], seq: 0, samples: samples(0, 100) })).statusCode).toBe(200);
+  });
+
+  test('batches arriving together are counted together: no more than the day allows gets in', async () => {
+    const backend = await build({ env });
+    const trips = await Promise.all([1, 2, 3, 4].map(() => tripFrom(backend, '10.13.1.1')));
+    const replies = await Promise.all(trips.map((id) => from(backend, '10.13.1.1', 'Record/track_append.html', { record_id: id, seq: 0, samples: samples(0, 100) })));
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 429, 429]);
+    expect(await stored(backend)).toBe(200);
+  });
+
+  test('the samples of a trip without a login go after ANON_TRACK_DAYS, the trip stays; a rider\'s stay', async () => {
+    const backend = await build();
+    const me = await signupAndLogin(backend);
+    const anonymous = await startTrip(backend);
+    const mine = await startTrip(backend, me);
+    await append(backend, { record_id: anonymous, seq: 0, samples: samples(0, 10) });
+    await append(backend, { ...me, record_id: mine, seq: 0, samples: samples(0, 10) });
+    for (const [id, who] of [[anonymous, {}], [mine, me]] as const) expect((await backend.post('Record/end_record.html', { ...who, record_id: id, travelDist: 1 })).status).toBe(1);
+    backend.clock.advance(14 * 86_400 - 1);
+    await sweep(backend.app.db, backend.clock.now, backend.config);
+    expect(await stored(backend)).toBe(20);
+    backend.clock.advance(2);
+    await sweep(backend.app.db, backend.clock.now, backend.config);
+    expect(await stored(backend)).toBe(10);
+    expect((await backend.post('Record/detail.html', { record_id: anonymous })).message.track.seq).toEqual([]);
+    expect((await backend.post('Record/detail.html', { ...me, record_id: mine })).message.track.seq).toHaveLength(10);
   });
 });

@@ -6,10 +6,10 @@
 // it meets fresh limits.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { backendDir, startBackend } from '../../scripts/backend-process.js';
 import { spread } from '../stats.js';
 import { post, sleep, TRUST_LOOPBACK } from './client.js';
+import { databaseProbe } from './probe.js';
 
 const floodSeconds = Number(process.env.BENCH_ABUSE_SECONDS ?? 15);
 const rounds = Number(process.env.BENCH_ABUSE_ROUNDS ?? 3);
@@ -69,51 +69,14 @@ function flood(base: string, path: string, body: unknown, connections: number, s
   });
 }
 
-/** What the benchmark reads of the database: its size in bytes, and the rows the flood got stored. */
-interface Probe {
-  bytes(): Promise<number>;
-  floodRows(): Promise<{ trips: number; comments: number }>;
-  close(): Promise<void>;
-}
-
 const FLOOD_TRIPS = "select count(*) as n from records where device_id = 'flood'";
 const FLOOD_COMMENTS = "select count(*) as n from comments where comment = 'flood'";
-
-/** SQLite: pages × page size as a reader sees them now (the log included). */
-function sqliteProbe(file: string): Probe {
-  const read = <T>(fn: (db: SQLite.Database) => T): T => {
-    const db = new SQLite(file, { readonly: true });
-    try {
-      return fn(db);
-    } finally {
-      db.close();
-    }
-  };
-  const count = (db: SQLite.Database, query: string) => (db.prepare(query).get() as { n: number }).n;
-  return {
-    bytes: async () => read((db) => (db.pragma('page_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number)),
-    floodRows: async () => read((db) => ({ trips: count(db, FLOOD_TRIPS), comments: count(db, FLOOD_COMMENTS) })),
-    close: async () => {},
-  };
-}
-
-/** PostgreSQL: the size of the benchmark's own database. */
-async function postgresProbe(url: string): Promise<Probe> {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  const one = async (query: string) => Number((await client.query(query)).rows[0].n);
-  return {
-    bytes: () => one('select pg_database_size(current_database()) as n'),
-    floodRows: async () => ({ trips: await one(FLOOD_TRIPS), comments: await one(FLOOD_COMMENTS) }),
-    close: () => client.end(),
-  };
-}
 
 /** The floods on one database; true when both aims are met. */
 export async function writeFloods(databaseUrl: string): Promise<boolean> {
   const backend = await startBackend({ DATABASE_URL: databaseUrl, MAPS_KEYS: '', TRUST_PROXY: TRUST_LOOPBACK });
-  const db = databaseUrl.startsWith('sqlite:') ? sqliteProbe(databaseUrl.slice('sqlite:'.length)) : await postgresProbe(databaseUrl);
+  const probe = await databaseProbe(databaseUrl);
+  const db = { bytes: () => probe.bytes(), floodRows: async () => ({ trips: await probe.count(FLOOD_TRIPS), comments: await probe.count(FLOOD_COMMENTS) }), close: () => probe.close() };
   try {
     console.log(`7. ${rounds} rounds: a flood from one address alone, ${HONEST_RIDERS} honest riders alone, the riders with a flood; ${floodSeconds} s each`);
     const growths: number[] = [];

@@ -11,13 +11,16 @@ import type { Db } from './index.js';
 const refusedUntil = new WeakMap<Db, Map<string, number>>();
 const REFUSED_KEPT = 10_000;
 
-/** Counts one event under `key` and tells whether the limit still allows it; a limit of 0 is none. */
-export async function hit(db: Db, key: string, limit: Limit, now: number): Promise<boolean> {
+/**
+ * Counts `weight` events (one by default) under `key` and tells whether the limit still allows
+ * them; a limit of 0 is none.
+ */
+export async function hit(db: Db, key: string, limit: Limit, now: number, weight = 1): Promise<boolean> {
   if (limit.max === 0) return true;
   let refused = refusedUntil.get(db);
   const until = refused?.get(key);
   if (until !== undefined && now < until) return false;
-  const window = await countWindow(db, key, limit, now);
+  const window = await countWindow(db, key, limit, now, weight);
   if (window.count <= limit.max) return true;
   if (!refused) refusedUntil.set(db, (refused = new Map()));
   refused.delete(key);
@@ -34,7 +37,7 @@ export async function count(db: Db, key: string, limit: Limit, now: number): Pro
 interface Batch {
   limit: Limit;
   now: number;
-  /** Hits joined so far. */
+  /** Events of the hits joined so far. */
   size: number;
   added: Promise<{ count: number; start: number }>;
 }
@@ -46,7 +49,7 @@ interface Batch {
  */
 const batches = new WeakMap<Db, Map<string, Batch>>();
 
-async function countWindow(db: Db, key: string, limit: Limit, now: number): Promise<{ count: number; start: number }> {
+async function countWindow(db: Db, key: string, limit: Limit, now: number, weight = 1): Promise<{ count: number; start: number }> {
   let open = batches.get(db);
   if (!open) batches.set(db, (open = new Map()));
   let batch = open.get(key);
@@ -58,7 +61,7 @@ async function countWindow(db: Db, key: string, limit: Limit, now: number): Prom
     });
     open.set(key, (batch = started));
   }
-  const place = ++batch.size;
+  const place = (batch.size += weight);
   const { count, start } = await batch.added;
   return { count: count - batch.size + place, start };
 }

@@ -49,3 +49,11 @@ export async function trackOf(db: Db, recordId: string): Promise<TrackColumns> {
   }
   return columns;
 }
+
+/** Drops the samples of trips without a user that started before `before`; the trips stay. */
+export async function sweepAnonymousTracks(db: Db, before: number): Promise<void> {
+  await db
+    .deleteFrom('track_samples')
+    .where('record_id', 'in', (eb) => eb.selectFrom('records').select('id').where('user_id', 'is', null).where('start_time', '<', before))
+    .execute();
+}

@@ -6,7 +6,8 @@ import { appendSamples, trackOf, type TrackSample } from '../db/tracks.js';
 import { findTrip, type StoredTrip } from '../db/trips.js';
 import { ok, Refusal } from '../envelope.js';
 import { langOf } from '../i18n.js';
-import { body, currentUser, limitWrite, replies, text } from './common.js';
+import { hit } from '../db/counters.js';
+import { body, clientOf, currentUser, limitWrite, replies, text } from './common.js';
 import { tripRecord } from './record.js';
 
 /** Samples in one batch: two minutes at one a second. */
@@ -81,8 +82,12 @@ export const trackRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Counted before the trip is looked up, so guessing ids costs the same as sending samples; a
       // trip without a login counts on its own. Past a limit: 429, not a refusal of content, so the
       // app keeps the batch and sends it again later.
+      // Without a login an address may start trip after trip: what it stores across all of them is bounded a day.
       try {
         await limitWrite(app, request, 'track', user ?? `trip:${id}`, config.limits.trackPerClient, config.limits.trackPerUser);
+        if (user === null && !(await hit(app.db, `track-samples:ip:${clientOf(request)}`, config.limits.anonSamplesPerClient, config.now(), samples.length))) {
+          throw new Refusal('tooOften');
+        }
       } catch (err) {
         if (err instanceof Refusal && err.key === 'tooOften') return reply.code(429).send({ status: 0, info: err.text(langOf(request.body.lang)) });
         throw err;
