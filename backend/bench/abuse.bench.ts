@@ -5,6 +5,7 @@
 //   1. correct logins during floods of wrong ones from ever-new addresses (abuse/logins.ts);
 //   3. slow connections (abuse/connections.ts, SQLite alone: the database takes no part);
 //   4. what one address stores in an hour without a login (abuse/storage.ts);
+//   5. a new rider's sign-up code after a flood of code requests (abuse/sms.ts);
 //   7. honest riders' trips during a flood of writes, and its database growth (abuse/floods.ts).
 // Each part says its aims; the benchmark exits non-zero when one is missed.
 //   npm run bench -w backend abuse
@@ -16,9 +17,10 @@ import { onEachDatabase } from '../scripts/backend-process.js';
 import { slowConnections } from './abuse/connections.js';
 import { writeFloods } from './abuse/floods.js';
 import { loginsUnderFlood } from './abuse/logins.js';
+import { smsAfterFlood } from './abuse/sms.js';
 import { storageGrowth } from './abuse/storage.js';
 
-const ALL = ['logins', 'connections', 'storage', 'floods'];
+const ALL = ['logins', 'connections', 'storage', 'sms', 'floods'];
 const parts = new Set((process.env.BENCH_ABUSE_PARTS ?? ALL.join(',')).split(',').map((p) => p.trim()));
 
 async function main(): Promise<void> {
@@ -35,6 +37,7 @@ async function main(): Promise<void> {
     await onEach('logins', (url) => loginsUnderFlood(url, join(dir, `sms-outbox-${Math.random().toString(16).slice(2)}.jsonl`)));
     if (parts.has('connections')) outcomes.push(await slowConnections(`sqlite:${join(dir, 'scooter_connections.db')}`));
     await onEach('storage', storageGrowth);
+    await onEach('sms', (url) => smsAfterFlood(url, join(dir, `sms-outbox-${Math.random().toString(16).slice(2)}.jsonl`)));
     await onEach('floods', writeFloods);
   } finally {
     rmSync(dir, { recursive: true, force: true });

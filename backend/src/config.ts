@@ -185,7 +185,8 @@ function resolveDatabaseUrl(url: string): string {
 
 export const defaultLimits: Limits = {
   smsPerTel: [{ max: 1, windowSeconds: 60 }, { max: 10, windowSeconds: 86_400 }],
-  smsPerClient: [{ max: 20, windowSeconds: 600 }],
+  // An hour's codes from one address are a small part of the hour's budget: 200 addresses to spend it, not 51.
+  smsPerClient: [{ max: 5, windowSeconds: 3600 }, { max: 10, windowSeconds: 86_400 }],
   loginFailuresPerAccount: { max: 10, windowSeconds: 900 },
   loginPerClient: { max: 100, windowSeconds: 900 },
   claimsPerClient: { max: 60, windowSeconds: 3600 },

@@ -132,20 +132,27 @@ describe('rate limits kept in the database', () => {
     expect(again.outbox()).toHaveLength(2);
   });
 
-  test('one client address asks for at most 20 codes in ten minutes', async () => {
+  test('one client address asks for at most 5 codes an hour and 10 a day; an IPv6 client counts by its /64', async () => {
     const backend = await build();
-    const ask = (i: number, remoteAddress = '10.0.0.1') =>
+    let n = 0;
+    const ask = (remoteAddress = '10.0.0.1') =>
       backend.app.inject({
         method: 'POST',
         url: '/Mobile/Public/sendPhoneVerify.html',
-        payload: { tel: `138${String(i).padStart(8, '0')}`, type: 'register' },
+        payload: { tel: `138${String(n++).padStart(8, '0')}`, type: 'register' },
         remoteAddress,
-      }).then((r) => r.json());
-    for (let i = 0; i < 20; i++) expect((await ask(i)).status).toBe(1);
-    expect((await ask(20)).status).toBe(0);
-    expect((await ask(21, '10.0.0.2')).status).toBe(1);
-    backend.clock.advance(600);
-    expect((await ask(22)).status).toBe(1);
+      }).then((r) => r.json().status as number);
+    for (let i = 0; i < 5; i++) expect(await ask()).toBe(1);
+    expect(await ask()).toBe(0);
+    expect(await ask('10.0.0.2')).toBe(1);
+    backend.clock.advance(3600);
+    for (let i = 0; i < 5; i++) expect(await ask()).toBe(1);
+    backend.clock.advance(3600);
+    expect(await ask()).toBe(0);
+    backend.clock.advance(86_400);
+    expect(await ask()).toBe(1);
+    for (let i = 0; i < 5; i++) expect(await ask(`2001:db8:5:6::${i + 1}`)).toBe(1);
+    expect(await ask('2001:db8:5:6:abcd::1')).toBe(0);
   });
 
   test('ten failed logins lock the account for a quarter hour, even with the right password', async () => {

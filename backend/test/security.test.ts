@@ -138,20 +138,20 @@ describe('brute force', () => {
     expect((await c.post('Login/login.html', { account: TEL, password: PASSWORD })).status).toBe(1);
   });
 
-  test('ten codes a day per number and 20 per address in ten minutes, counted across instances', async () => {
+  test('ten codes a day per number and five an hour per address, counted across instances', async () => {
     const a = await build();
     const b = await build({ dir: a.dir, clock: a.clock });
     for (let i = 0; i < 10; i++) {
-      expect((await (i % 2 ? a : b).post('Public/sendPhoneVerify.html', { tel: TEL, type: 'register' })).status).toBe(1);
+      expect((await postFrom(i % 2 ? a : b, `10.2.1.${i}`, 'Public/sendPhoneVerify.html', { tel: TEL, type: 'register' })).status).toBe(1);
       a.clock.advance(61);
     }
     for (const backend of [a, b]) {
-      expect((await backend.post('Public/sendPhoneVerify.html', { tel: TEL, type: 'register' })).info).toBe('Codes are requested too often, please try again later');
+      expect((await postFrom(backend, '10.2.1.99', 'Public/sendPhoneVerify.html', { tel: TEL, type: 'register' })).info).toBe('Codes are requested too often, please try again later');
     }
     a.clock.advance(86_400);
     expect((await b.post('Public/sendPhoneVerify.html', { tel: TEL, type: 'register' })).status).toBe(1);
 
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 5; i++) {
       const reply = await postFrom(i % 2 ? a : b, '10.2.2.2', 'Public/sendPhoneVerify.html', { tel: `136${String(i).padStart(8, '0')}`, type: 'register' });
       expect(reply.status).toBe(1);
     }
