@@ -124,6 +124,8 @@ export interface Config {
   loginDelay: { freeFailures: number; stepSeconds: number; maxSeconds: number; quietSeconds: number; trustSeconds: number };
   retention: TripRetention;
   bodyLimitBytes: number;
+  /** How long a request refused by a rate limit waits for its answer (ms). */
+  refusalDelayMs: number;
   connections: ConnectionLimits;
   /** Addresses and CIDR ranges of the proxies in front (load balancers); none: the peer is the client. */
   trustProxy: string[];
@@ -268,6 +270,7 @@ export function loadConfig(env: Env = process.env): Config {
       anonTrackSeconds: integer(env, 'ANON_TRACK_DAYS', 14, 0) * 86_400,
     },
     bodyLimitBytes: 32 * 1024,
+    refusalDelayMs: integer(env, 'REFUSAL_DELAY_MS', 250, 0),
     connections: {
       headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
       requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,

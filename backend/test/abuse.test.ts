@@ -1,7 +1,8 @@
 // Limits that an attacker meets and an honest rider does not: the login throttle, the SMS budget,
 // the write limits, and the sweep of trips without a login.
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { sweep } from '../src/db/sweep.js';
+import { RefusalDelay } from '../src/refusal-delay.js';
 import { build, PASSWORD, signupAndLogin, TEL, type TestBackend } from './helper.js';
 
 const TOO_MANY_LOGINS = 'Too many login attempts, please try again later';
@@ -181,5 +182,41 @@ describe('sweep of trips without a login', () => {
     backend.clock.advance(10 * 365 * 86_400);
     await sweep(backend.app.db, backend.clock.now, backend.config);
     expect(await backend.app.db.selectFrom('records').select('id').execute()).toHaveLength(1);
+  });
+});
+
+describe('refusals by a rate limit', () => {
+  test('wait REFUSAL_DELAY_MS for their answer; other refusals and answers do not', async () => {
+    const backend = await build({ env: { TRIP_LIMIT_PER_CLIENT: '1', REFUSAL_DELAY_MS: '1500' } });
+    const start = () => postFrom(backend, '10.14.0.1', 'Record/start_record.html', { address: 'a', device_id: 'd' });
+    const settled = async <T>(reply: Promise<T>, ms: number) => Promise.race([reply.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+    expect(await settled(start(), 1000)).toBe(true);
+    const refused = start();
+    expect(await settled(refused, 1000)).toBe(false);
+    expect((await refused).info).toBe(TOO_OFTEN);
+    // A refusal of content is told at once.
+    expect(await settled(postFrom(backend, '10.14.0.2', 'Record/start_record.html', { address: 'a', device_id: 'd', extra: 1 }), 1000)).toBe(true);
+  });
+
+  test('only so many wait at once: past the cap a refusal is answered at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const delay = new RefusalDelay(250, 2);
+      const answered: number[] = [];
+      const waits = [1, 2, 3].map((n) => delay.wait().then(() => answered.push(n)));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answered).toEqual([3]);
+      await vi.advanceTimersByTimeAsync(250);
+      await Promise.all(waits);
+      expect(answered).toEqual([3, 1, 2]);
+      // The places are free again.
+      void delay.wait().then(() => answered.push(4));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answered).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(250);
+      expect(answered).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -101,8 +101,9 @@ function testConfig(dir: string, clock: Clock, env: Record<string, string> = {})
     SMS_OUTBOX: join(dir, 'sms-outbox.jsonl'),
     ...env,
   });
-  // A low scrypt cost keeps the suite fast; production refuses anything below the OWASP cost.
-  return { ...config, scrypt: { N: 2 ** 10, r: 8, p: 1 }, now: () => clock.now };
+  // A low scrypt cost keeps the suite fast; production refuses anything below the OWASP cost. Refusals
+  // by a rate limit answer at once unless a test asks for the delay.
+  return { ...config, scrypt: { N: 2 ** 10, r: 8, p: 1 }, now: () => clock.now, refusalDelayMs: env.REFUSAL_DELAY_MS === undefined ? 0 : config.refusalDelayMs };
 }
 
 export function makeClock(start = 1_790_000_000): Clock {

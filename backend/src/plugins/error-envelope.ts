@@ -5,14 +5,19 @@ import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { DiskFullLog, isDiskFull } from '../disk-full.js';
 import { fail, LOGIN_INVALID, LoginInvalid, Refusal } from '../envelope.js';
-import { langOf, t } from '../i18n.js';
+import { langOf, t, type TextKey } from '../i18n.js';
+import { RefusalDelay } from '../refusal-delay.js';
 import { isDecimalField } from '../routes/common.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     diskFull: DiskFullLog;
+    refusalDelay: RefusalDelay;
   }
 }
+
+/** Refusals of requests over a rate limit, which wait `refusalDelayMs` for their answer. */
+const RATE_LIMITS: ReadonlySet<TextKey> = new Set(['tooOften', 'loginTooOften', 'smsTooOften']);
 
 function requestLang(request: FastifyRequest) {
   const body = request.body as { lang?: unknown } | undefined;
@@ -23,14 +28,19 @@ const errorEnvelopePlugin: FastifyPluginAsync = async (app) => {
   const { config } = app;
   const diskFull = new DiskFullLog(() => app.log, () => config.now() * 1000);
   app.decorate('diskFull', diskFull);
+  const refusalDelay = new RefusalDelay(config.refusalDelayMs);
+  app.decorate('refusalDelay', refusalDelay);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const lang = requestLang(request);
     const refuse = (kind: string, status: number, info: string) => {
       request.refusal = kind;
       return reply.code(status).send(fail(info));
     };
-    if (error instanceof Refusal) return refuse(error.key, 200, error.text(lang));
+    if (error instanceof Refusal) {
+      if (RATE_LIMITS.has(error.key)) await refusalDelay.wait();
+      return refuse(error.key, 200, error.text(lang));
+    }
     if (error instanceof LoginInvalid) return refuse(LOGIN_INVALID, 200, LOGIN_INVALID);
     if (error.validation) {
       // Refused field content is told to the user: the app shows `info` of a 2xx reply.

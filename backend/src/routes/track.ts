@@ -89,7 +89,11 @@ export const trackRoutes: FastifyPluginAsyncTypebox = async (app) => {
           throw new Refusal('tooOften');
         }
       } catch (err) {
-        if (err instanceof Refusal && err.key === 'tooOften') return reply.code(429).send({ status: 0, info: err.text(langOf(request.body.lang)) });
+        if (err instanceof Refusal && err.key === 'tooOften') {
+          request.refusal = 'tooOften';
+          await app.refusalDelay.wait();
+          return reply.code(429).send({ status: 0, info: err.text(langOf(request.body.lang)) });
+        }
         throw err;
       }
 
