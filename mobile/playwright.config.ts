@@ -36,6 +36,9 @@ function backend(port: number, dataDir: string, outbox: string, env: Record<stri
       DATABASE_URL: `sqlite:${join(dataDir, 'scooter.db')}`,
       SMS_OUTBOX: outbox,
       NODE_ENV: 'development',
+      // Every test posts from 127.0.0.1: the codes per client address would stop a run after five.
+      SMS_CODES_PER_CLIENT_HOUR: '0',
+      SMS_CODES_PER_CLIENT_DAY: '0',
       ...env,
     },
   };
@@ -80,7 +83,9 @@ export default defineConfig({
   webServer: [
     ...(withBackend
       ? [
-          backend(backendPort, process.env.E2E_DATA_DIR, process.env.E2E_SMS_OUTBOX),
+          // Every code asks for proof of work, as when the SMS budget runs low, so that each sign-up
+          // and reset runs the app's solver; at a low cost, so that the run stays quick.
+          backend(backendPort, process.env.E2E_DATA_DIR, process.env.E2E_SMS_OUTBOX, { SMS_PROOF_AFTER_PERCENT: '0', SMS_PROOF_COST: '50' }),
           backend(fullBackendPort, process.env.E2E_FULL_DATA_DIR, process.env.E2E_FULL_SMS_OUTBOX, { SHOP_URL: process.env.E2E_SHOP_URL }),
         ]
       : []),

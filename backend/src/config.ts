@@ -1,5 +1,6 @@
 // Every setting of the backend, read once from the environment. The defaults serve on one machine
 // with nothing else installed; NODE_ENV=production turns off everything meant for development.
+import { randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, join } from 'node:path';
 import proxyaddr from '@fastify/proxy-addr';
 import { fileURLToPath } from 'node:url';
@@ -83,6 +84,17 @@ export interface ConnectionLimits {
   maxPerClient: number;
 }
 
+/**
+ * Proof of work asked of the app before a code is sent once either SMS budget is `afterPercent`
+ * spent: challenges signed with `secret`, each attempt `cost` PBKDF2 iterations, valid `ttlSeconds`.
+ */
+export interface SmsProofConfig {
+  secret: string;
+  cost: number;
+  afterPercent: number;
+  ttlSeconds: number;
+}
+
 type SmsSenderKind = 'outbox' | 'webhook';
 
 export interface Config {
@@ -114,6 +126,7 @@ export interface Config {
     webhookToken: string;
     codeTtlSeconds: number;
     maxWrongTries: number;
+    proof: SmsProofConfig;
   };
   corsOrigins: string[];
   tokenTtlSeconds: number;
@@ -222,6 +235,7 @@ function limitsFrom(env: Env): Limits {
     trackPerUser: limitFrom(env, 'TRACK_LIMIT_PER_USER', d.trackPerUser),
     anonSamplesPerClient: limitFrom(env, 'ANON_TRACK_SAMPLES_PER_DAY', d.anonSamplesPerClient),
     smsBudget: [limitFrom(env, 'SMS_BUDGET_PER_HOUR', d.smsBudget[0]!), limitFrom(env, 'SMS_BUDGET_PER_DAY', d.smsBudget[1]!)],
+    smsPerClient: [limitFrom(env, 'SMS_CODES_PER_CLIENT_HOUR', d.smsPerClient[0]!), limitFrom(env, 'SMS_CODES_PER_CLIENT_DAY', d.smsPerClient[1]!)],
   };
 }
 
@@ -257,6 +271,13 @@ export function loadConfig(env: Env = process.env): Config {
       webhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
       codeTtlSeconds: 300,
       maxWrongTries: 5,
+      proof: {
+        // Several processes must share one secret: a challenge signed by one is checked by another.
+        secret: env.SMS_PROOF_SECRET || (production ? '' : randomBytes(32).toString('hex')),
+        cost: integer(env, 'SMS_PROOF_COST', 500, 1),
+        afterPercent: integer(env, 'SMS_PROOF_AFTER_PERCENT', 50, 0),
+        ttlSeconds: 300,
+      },
     },
     corsOrigins: list(env.CORS_ORIGINS),
     tokenTtlSeconds: integer(env, 'TOKEN_TTL_DAYS', 30, 1) * 86_400,
@@ -292,6 +313,7 @@ export function checkConfig(config: Config): void {
   if (config.sms.sender === 'webhook' && !config.sms.webhookUrl) {
     throw new ConfigError('SMS_SENDER=webhook needs SMS_WEBHOOK_URL');
   }
+  if (config.sms.proof.afterPercent > 100) throw new ConfigError('SMS_PROOF_AFTER_PERCENT must be from 0 to 100 (100: never)');
   if (config.connections.headersTimeoutMs > config.connections.requestTimeoutMs) {
     throw new ConfigError('HEADERS_TIMEOUT_SECONDS cannot be longer than REQUEST_TIMEOUT_SECONDS: the headers are part of the request');
   }
@@ -301,6 +323,9 @@ export function checkConfig(config: Config): void {
   }
   if (config.sms.sender === 'outbox') {
     throw new ConfigError('SMS_SENDER=outbox writes codes to a file and is for development only; it cannot run with NODE_ENV=production');
+  }
+  if (config.sms.proof.secret.length < 32) {
+    throw new ConfigError('NODE_ENV=production needs SMS_PROOF_SECRET, at least 32 characters, the same for every backend process');
   }
   if (config.mapsKeys.includes(DEV_MAPS_KEY) || config.amapKey === DEV_MAPS_KEY) {
     throw new ConfigError('the development map key cannot be used with NODE_ENV=production');

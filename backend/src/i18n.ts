@@ -27,6 +27,7 @@ const texts = {
   commentEmpty: { en: 'Please enter your feedback', zh: '请输入反馈内容' },
   tooOften: { en: 'Too many requests, please try again later', zh: '请求过于频繁，请稍后再试' },
   hashBusy: { en: 'The server is busy, please try again in a moment', zh: '服务器繁忙，请稍后再试' },
+  smsProof: { en: 'The app could not confirm this request, please try again', zh: '应用未能确认本次请求，请重试' },
   smsBudget: { en: 'Too many verification codes are being sent right now, please try again later', zh: '当前发送验证码的请求过多，请稍后再试' },
 } satisfies Record<string, Record<Lang, string>>;
 

@@ -4,7 +4,7 @@
 // is answered at once, so that held connections can never crowd out the riders' own.
 
 /** Refusals waiting at once, in all: a third of the 768 connections a common file limit leaves. */
-export const MAX_WAITING_REFUSALS = 256;
+const MAX_WAITING_REFUSALS = 256;
 
 export class RefusalDelay {
   private waiting = 0;

@@ -2,6 +2,8 @@
 // the write limits, and the sweep of trips without a login.
 import { describe, expect, test, vi } from 'vitest';
 import { sweep } from '../src/db/sweep.js';
+import { solveChallenge, type Challenge } from 'altcha-lib';
+import { deriveKey } from 'altcha-lib/algorithms/pbkdf2';
 import { RefusalDelay } from '../src/refusal-delay.js';
 import { build, PASSWORD, signupAndLogin, TEL, type TestBackend } from './helper.js';
 
@@ -80,7 +82,7 @@ describe('login throttle', () => {
 describe('SMS budget', () => {
   test('the hour\'s budget refuses codes with a text and is logged once when it runs out', async () => {
     const lines: Record<string, unknown>[] = [];
-    const backend = await build({ env: { SMS_BUDGET_PER_HOUR: '3' }, app: { logger: { write: (line: string) => void lines.push(JSON.parse(line)) } } });
+    const backend = await build({ env: { SMS_BUDGET_PER_HOUR: '3', SMS_PROOF_AFTER_PERCENT: '100' }, app: { logger: { write: (line: string) => void lines.push(JSON.parse(line)) } } });
     const ask = (i: number, lang = 'en') => postFrom(backend, `10.2.0.${i}`, 'Public/sendPhoneVerify.html', { tel: `1380013800${i}`, type: 'register', lang });
     for (let i = 0; i < 3; i++) expect((await ask(i)).status).toBe(1);
     expect((await ask(3)).info).toBe('Too many verification codes are being sent right now, please try again later');
@@ -92,7 +94,7 @@ describe('SMS budget', () => {
   });
 
   test('the day\'s budget holds across the hours and across a restart', async () => {
-    const env = { SMS_BUDGET_PER_HOUR: '0', SMS_BUDGET_PER_DAY: '2' };
+    const env = { SMS_BUDGET_PER_HOUR: '0', SMS_BUDGET_PER_DAY: '2', SMS_PROOF_AFTER_PERCENT: '100' };
     const backend = await build({ env });
     const ask = (b: TestBackend, i: number) => postFrom(b, `10.3.0.${i}`, 'Public/sendPhoneVerify.html', { tel: `1390013900${i}`, type: 'register' });
     expect((await ask(backend, 0)).status).toBe(1);
@@ -103,6 +105,67 @@ describe('SMS budget', () => {
     expect((await ask(again, 2)).status).toBe(0);
     again.clock.advance(86_400);
     expect((await ask(again, 3)).status).toBe(1);
+  });
+});
+
+describe('proof of work while the SMS budget runs low', () => {
+  // Half of an hour's budget of 4: two codes free, then each needs proof. A cheap cost keeps it fast.
+  const env = { SMS_BUDGET_PER_HOUR: '4', SMS_PROOF_AFTER_PERCENT: '50', SMS_PROOF_COST: '1' };
+  const PROOF_TEXT = 'The app could not confirm this request, please try again';
+  const ask = (backend: TestBackend, i: number, proof?: unknown) =>
+    postFrom(backend, `10.15.0.${i}`, 'Public/sendPhoneVerify.html', { tel: `1370013700${i}`, type: 'register', lang: 'en', ...(proof ? { proof } : {}) });
+  const solve = async (challenge: Challenge) => ({ challenge, solution: (await solveChallenge({ challenge, deriveKey }))! });
+
+  test('past the share a code is sent only for a solved challenge, once; nothing is counted for a request without one', async () => {
+    const backend = await build({ env });
+    for (const i of [0, 1]) expect((await ask(backend, i)).status).toBe(1);
+    const asked = await ask(backend, 2);
+    expect(asked).toMatchObject({ status: 0, info: PROOF_TEXT });
+    const challenge = asked.message.proof as Challenge;
+    expect(challenge.parameters).toMatchObject({ algorithm: 'PBKDF2/SHA-256', cost: 1, keyPrefix: '000' });
+    // The challenge asked for nothing of the number's or the address's limits: the same number goes on at once.
+    for (let i = 0; i < 3; i++) expect((await ask(backend, 2)).message.proof).toBeDefined();
+    expect(backend.outbox()).toHaveLength(2);
+    const proof = await solve(challenge);
+    expect((await ask(backend, 2, proof)).status).toBe(1);
+    expect(backend.outbox().map((m) => m.tel)).toEqual(['13700137000', '13700137001', '13700137002']);
+    // A solved challenge buys one code: sent again, for another number, it gets a new challenge.
+    expect((await ask(backend, 3, proof)).info).toBe(PROOF_TEXT);
+    expect(backend.outbox()).toHaveLength(3);
+  });
+
+  test.each([
+    // A challenge that is not the one signed spends nothing; a wrong solution of a signed one spends it.
+    ['another cost than the one signed', (p: any) => ({ ...p, challenge: { ...p.challenge, parameters: { ...p.challenge.parameters, cost: 0 } } }), true],
+    ['a forged signature', (p: any) => ({ ...p, challenge: { ...p.challenge, signature: 'ab'.repeat(32) } }), true],
+    ['a wrong counter', (p: any) => ({ ...p, solution: { ...p.solution, counter: p.solution.counter + 1 } }), false],
+    ['a wrong key', (p: any) => ({ ...p, solution: { ...p.solution, derivedKey: 'f'.repeat(64) } }), false],
+  ])('a proof with %s is refused with a new challenge', async (_, spoil, stillGood) => {
+    const backend = await build({ env: { ...env, SMS_PROOF_AFTER_PERCENT: '0' } });
+    const proof = await solve((await ask(backend, 0)).message.proof);
+    const refused = await ask(backend, 0, spoil(proof));
+    expect(refused.info).toBe(PROOF_TEXT);
+    expect(refused.message.proof.signature).not.toBe(proof.challenge.signature);
+    expect(backend.outbox()).toHaveLength(0);
+    expect((await ask(backend, 0, proof)).status).toBe(stillGood ? 1 : 0);
+  });
+
+  test('a challenge is good for 5 minutes, across a restart; 100 % never asks for proof', async () => {
+    const always = { ...env, SMS_PROOF_AFTER_PERCENT: '0', SMS_PROOF_SECRET: 's'.repeat(32) };
+    const backend = await build({ env: always });
+    const first = await solve((await ask(backend, 0)).message.proof);
+    const second = await solve((await ask(backend, 1)).message.proof);
+    await backend.app.close();
+    // Signed before the restart, sent within its time: a process with the same secret takes it.
+    const again = await build({ dir: backend.dir, clock: backend.clock, env: always });
+    again.clock.advance(300);
+    expect((await ask(again, 0, first)).status).toBe(1);
+    again.clock.advance(1);
+    expect((await ask(again, 1, second)).info).toBe(PROOF_TEXT);
+
+    const never = await build({ env: { ...env, SMS_BUDGET_PER_HOUR: '2', SMS_PROOF_AFTER_PERCENT: '100' } });
+    for (const i of [0, 1]) expect((await ask(never, i)).status).toBe(1);
+    expect((await ask(never, 2)).info).toBe('Too many verification codes are being sent right now, please try again later');
   });
 });
 

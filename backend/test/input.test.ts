@@ -127,7 +127,7 @@ describe('headers, CORS and settings', () => {
 
   test('production allows only the listed origins', async () => {
     const backend = await build({
-      env: { NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', CORS_ORIGINS: 'https://app.example' },
+      env: { NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', CORS_ORIGINS: 'https://app.example', SMS_PROOF_SECRET: 'p'.repeat(32) },
       // Tests hash cheaply; production itself refuses that cost (next test).
       config: { scrypt: { N: 2 ** 17, r: 8, p: 1 } },
     });
@@ -143,7 +143,10 @@ describe('headers, CORS and settings', () => {
   test.each([
     [{ NODE_ENV: 'production' }, /needs an SMS sender/],
     [{ NODE_ENV: 'production', SMS_SENDER: 'outbox' }, /development only/],
-    [{ NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://x', MAPS_KEYS: DEV_MAPS_KEY }, /development map key/],
+    [{ NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://x', SMS_PROOF_SECRET: 'p'.repeat(32), MAPS_KEYS: DEV_MAPS_KEY }, /development map key/],
+    [{ NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://x' }, /needs SMS_PROOF_SECRET/],
+    [{ NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://x', SMS_PROOF_SECRET: 'short' }, /needs SMS_PROOF_SECRET/],
+    [{ SMS_PROOF_AFTER_PERCENT: '101' }, /SMS_PROOF_AFTER_PERCENT must be from 0 to 100/],
     [{ SMS_SENDER: 'webhook' }, /needs SMS_WEBHOOK_URL/],
     [{ SMS_SENDER: 'carrier-pigeon' }, /must be "outbox" or "webhook"/],
     [{ PORT: 'eighty' }, /PORT must be an integer/],
@@ -153,7 +156,7 @@ describe('headers, CORS and settings', () => {
   });
 
   test('production hashes at the OWASP cost', () => {
-    const config = loadConfig({ NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://x' });
+    const config = loadConfig({ NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://x', SMS_PROOF_SECRET: 'p'.repeat(32) });
     expect(config.scrypt).toEqual({ N: 2 ** 17, r: 8, p: 1 });
   });
 });

@@ -6,7 +6,7 @@ import { sha256 } from '../src/auth/tokens.js';
 import { build, PASSWORD, signupAndLogin, TEL, type TestBackend } from './helper.js';
 
 const OTHER = '13900139000';
-const PRODUCTION = { NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms' };
+const PRODUCTION = { NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_PROOF_SECRET: 'p'.repeat(32) };
 
 /** A post from a given client address. */
 async function postFrom(backend: TestBackend, remoteAddress: string, path: string, body: Record<string, unknown>) {

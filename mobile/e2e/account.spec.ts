@@ -100,10 +100,17 @@ test('sign-up with the texted code, back to the login form, login, feedback and 
   await app.closeAlert('Please enter your phone number');
   await expect(codeButton).toHaveText('Get');
 
+  // This backend asks for proof of work before every code, as when its SMS budget runs low: the
+  // app solves the challenge in workers and asks again, while the button stays busy.
+  const codeRequests: Record<string, unknown>[] = [];
+  page.on('request', (r) => void (r.url().endsWith('/Public/sendPhoneVerify.html') && codeRequests.push(r.postDataJSON())));
   await signup.locator('[data-test=form-phone]').fill(tel);
   await codeButton.click();
   await expect(codeButton).toBeDisabled();
   await expect(signup.locator('[data-test=form-sent]')).toHaveText('It has been sent to your phone');
+  expect(codeRequests).toHaveLength(2);
+  expect(codeRequests[0]).not.toHaveProperty('proof');
+  expect(codeRequests[1]).toMatchObject({ tel, type: 'register', proof: { solution: { counter: expect.any(Number), derivedKey: expect.stringMatching(/^000/) } } });
   await expect(codeButton).toHaveText(/^(60|59|58)$/, { timeout: 3000 });
   const code = await sentCode(tel, 'register');
   await signup.locator('[data-test=form-code]').fill(code);

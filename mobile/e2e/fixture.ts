@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { solveChallenge, type Challenge } from 'altcha-lib';
+import { deriveKey } from 'altcha-lib/algorithms/pbkdf2';
 import Database from 'better-sqlite3';
 
 // What every browser test does the way a rider does it: launch, connect behind the password, start
@@ -155,12 +157,18 @@ export async function sentCode(tel: string, type: 'register' | 'findpassword', o
   return code;
 }
 
-/** Posts to the backend as the app would and gives the reply's payload; fails on a refusal. */
+/**
+ * Posts to the backend as the app would and gives the reply's payload; fails on a refusal. A
+ * refusal that asks for proof of work is solved and the request sent again, as the app does.
+ */
 export async function apiPost(request: APIRequestContext, path: string, body: object, backendUrl = process.env.E2E_BACKEND_URL): Promise<Record<string, unknown>> {
-  const reply = await request.post(new URL(`Mobile/${path}`, backendUrl).toString(), {
-    data: { lang: 'en', ...body },
-  });
-  const envelope = (await reply.json()) as { status: number; info: unknown; message?: Record<string, unknown> };
+  const send = async (fields: object) => {
+    const reply = await request.post(new URL(`Mobile/${path}`, backendUrl).toString(), { data: { lang: 'en', ...fields } });
+    return (await reply.json()) as { status: number; info: unknown; message?: Record<string, unknown> };
+  };
+  let envelope = await send(body);
+  const challenge = envelope.status === 0 ? (envelope.message?.proof as Challenge | undefined) : undefined;
+  if (challenge) envelope = await send({ ...body, proof: { challenge, solution: await solveChallenge({ challenge, deriveKey }) } });
   expect(envelope.status, `${path}: ${JSON.stringify(envelope)}`).toBe(1);
   return envelope.message ?? {};
 }

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, RIDER_PHONE, sentCode, storedTrips, test } from './fixture';
+import { expect, RIDER_PHONE, signUpByApi, storedTrips, test } from './fixture';
 
 // Faults a rider met in Chromium: taps faster than the loading indicator, views kept across
 // entries, the home shell after a logout, and the date ruler's edges.
@@ -172,22 +172,14 @@ async function brightColumns(page: Page, clip: { x: number; y: number; width: nu
 
 test('the date ruler shows no cut label or day number at either edge', async ({ page, app, request }) => {
   // An account created today, seen from a phone whose clock runs six days ahead: a week of days.
-  const tel = `137${String(Date.now()).slice(-8)}`;
-  const post = async (path: string, body: object) => {
-    const reply = await request.post(new URL(`Mobile/${path}`, process.env.E2E_BACKEND_URL).toString(), { data: { lang: 'en', ...body } });
-    return ((await reply.json()) as { message?: Record<string, unknown> }).message ?? {};
-  };
-  await post('Public/sendPhoneVerify.html', { tel, type: 'register' });
-  const code = await sentCode(tel, 'register');
-  await post('Signup/signup.html', { tel, password: 'ride-on-42', repassword: 'ride-on-42', phoneVerifyCode: code });
-  const login = await post('Login/login.html', { account: tel, password: 'ride-on-42' });
+  const login = await signUpByApi(request, '137');
   await page.clock.install({ time: Date.now() + 6 * 86_400_000 });
   await app.launch();
   await page.evaluate((s) => {
     const { storage } = (window as unknown as { __app: { services: { storage: { set(k: string, v: string): void } } } }).__app.services;
     storage.set('user_id', s.user_id);
     storage.set('token', s.token);
-  }, { user_id: String(login.user_id), token: String(login.token) });
+  }, login);
   await app.go('/home/record');
   const view = app.screen.locator('.ruler .tq-slide-view');
   await expect(app.screen.locator('[data-test=ruler-day]').first()).toBeVisible();

@@ -29,9 +29,9 @@ export async function hit(db: Db, key: string, limit: Limit, now: number, weight
   return false;
 }
 
-/** Counts one event under `key` and returns the count of its window, this one included. */
-export async function count(db: Db, key: string, limit: Limit, now: number): Promise<number> {
-  return (await countWindow(db, key, limit, now)).count;
+/** Counts `weight` events (one by default; 0 only reads) under `key` and returns the count of its window, these included. */
+export async function count(db: Db, key: string, limit: Limit, now: number, weight = 1): Promise<number> {
+  return (await countWindow(db, key, limit, now, weight)).count;
 }
 
 interface Batch {

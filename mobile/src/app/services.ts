@@ -21,6 +21,7 @@ import { TripOutbox } from '../ride/TripOutbox';
 import { randomTripId } from '../platform/random';
 import { isFullEdition, type Edition } from '../core/edition';
 import { fetchHttpClient, httpTimeoutSetting, type HttpClient } from '../platform/http';
+import { workerProofSolver, type ProofSolver } from '../platform/proofOfWork';
 import { serverFromEnv, type SERVER } from '../server/SERVER';
 import { Command } from '../server/Command';
 import { AccountService, CommentService, PublicService, RecordService } from '../server/endpoints';
@@ -58,6 +59,8 @@ export interface PlatformEdge {
   overlays?: PopupOverlays;
   /** Posts to the backend; fetch with the VITE_HTTP_TIMEOUT_MS limit unless given. */
   http?: HttpClient;
+  /** Solves the backend's proof-of-work challenges; Web Workers unless given (none where there are none). */
+  prover?: ProofSolver;
   /** The phone's BLE central; the Capacitor plugin's unless given. */
   bleCentral?: PlatformBleCentral;
   /** What stands in for a scooter without hardware; the build setting VITE_SCOOTER unless given. */
@@ -143,6 +146,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     log,
     appState,
     eventBus,
+    prover: edge.prover ?? workerProofSolver(),
   });
   const backend = {
     SERVER: server,

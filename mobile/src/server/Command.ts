@@ -2,6 +2,7 @@ import type { AppState } from '../core/AppState';
 import type { EventBus } from '../core/EventBus';
 import type { HttpClient, HttpReply } from '../platform/http';
 import type { Log } from '../platform/log';
+import type { ProofSolver } from '../platform/proofOfWork';
 import type { LocalStorage } from '../uikit/LocalStorage';
 import type { PopupApi } from '../uikit/Popup';
 import type { SERVER } from './SERVER';
@@ -27,6 +28,8 @@ export interface CommandDeps {
   log: Log;
   appState: Pick<AppState, 'loginData'>;
   eventBus: Pick<EventBus, 'broadcast'>;
+  /** Solves the proof of work a refusal may ask for; without one such a refusal is shown as any other. */
+  prover?: ProofSolver;
 }
 
 /**
@@ -96,7 +99,28 @@ export class Command {
     if (fields.noLoading !== true) popup.showLoading();
     // The path only: the body carries the token and may carry a password.
     log(`post:${path}`);
-    void http.postJson(server.URL + path, body).then((reply) => this.answer(reply, success, failure, final));
+    const url = server.URL + path;
+    void http
+      .postJson(url, body)
+      .then((reply) => this.withProof(path, url, body, reply))
+      .then((reply) => this.answer(reply, success, failure, final));
+  }
+
+  /**
+   * A refusal that asks for proof of work (its `message` holds a `proof` challenge, as the backend
+   * sends while its SMS budget runs low) is solved, and the same request is posted once more with
+   * the solution as `proof`; the caller sees only the answer to that one. Without a solver, or
+   * when solving fails, the refusal goes on as it came.
+   */
+  private async withProof(path: string, url: string, body: string, reply: HttpReply): Promise<HttpReply> {
+    const { prover, http } = this.d;
+    if (!prover || reply.status < 200 || reply.status > 299) return reply;
+    const envelope = parse(reply.text);
+    if (!isObject(envelope) || !isZeroStatus(envelope.status) || !isObject(envelope.message) || !isObject(envelope.message.proof)) return reply;
+    const proof = await prover.solve(envelope.message.proof);
+    if (proof === null) return reply;
+    this.d.log(`post:${path}`);
+    return http.postJson(url, JSON.stringify({ ...(JSON.parse(body) as Envelope), proof }));
   }
 
   /**

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { createAppState, type AppState } from '../../src/core/AppState';
 import { EventBus } from '../../src/core/EventBus';
 import { fetchHttpClient, type HttpClient } from '../../src/platform/http';
+import type { ProofSolver } from '../../src/platform/proofOfWork';
 import { memoryStore } from '../../src/platform/storage';
 import { Command, type Failure } from '../../src/server/Command';
 import { SERVER } from '../../src/server/SERVER';
@@ -31,6 +32,8 @@ type Answer = { status: number; body: string; type?: string } | 'hold';
 let server: Server;
 let base: string;
 let answer: Answer;
+/** Answers given one each before `answer`, in order. */
+let queued: Answer[];
 let received: Received[];
 const held: ServerResponse[] = [];
 
@@ -41,12 +44,13 @@ beforeAll(async () => {
     req.on('data', (chunk: string) => (text += chunk));
     req.on('end', () => {
       received.push({ method: req.method ?? '', url: req.url ?? '', contentType: req.headers['content-type'] ?? '', body: JSON.parse(text) });
-      if (answer === 'hold') {
+      const next = queued.shift() ?? answer;
+      if (next === 'hold') {
         held.push(res);
         return;
       }
-      res.writeHead(answer.status, { 'Content-Type': answer.type ?? 'application/json' });
-      res.end(answer.body);
+      res.writeHead(next.status, { 'Content-Type': next.type ?? 'application/json' });
+      res.end(next.body);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -61,13 +65,14 @@ afterAll(async () => {
 
 beforeEach(() => {
   answer = { status: 200, body: '{"status":1}' };
+  queued = [];
   received = [];
 });
 
 const json = (status: number, body: unknown): Answer => ({ status, body: JSON.stringify(body) });
 
 /** The channel over real HTTP, with recorders at the UI edge; `events` keeps the order of everything seen. */
-async function channel(opts: { stored?: Partial<Record<StoredKey, string>>; http?: HttpClient; url?: string } = {}) {
+async function channel(opts: { stored?: Partial<Record<StoredKey, string>>; http?: HttpClient; url?: string; prover?: ProofSolver } = {}) {
   const events: string[] = [];
   const logLines: string[] = [];
   const alerts: { text: string; close?: () => void }[] = [];
@@ -94,6 +99,7 @@ async function channel(opts: { stored?: Partial<Record<StoredKey, string>>; http
     log: (line) => logLines.push(line),
     appState,
     eventBus,
+    prover: opts.prover,
   });
 
   /** Posts and resolves once the final continuation has run. */
@@ -177,6 +183,51 @@ describe('reply envelope on HTTP 200', () => {
     const c = await channel();
     await c.post('Public/get_init_data.html');
     expect(c.events).toEqual(['showLoading', 'hideLoading', 'alert:Connection Server exception', 'final']);
+  });
+});
+
+describe('proof of work asked by a refusal', () => {
+  const challenge = { parameters: { algorithm: 'PBKDF2/SHA-256', keyPrefix: '000' }, signature: 'sig' };
+  const asks = { status: 0, info: 'The app could not confirm this request, please try again', message: { proof: challenge } };
+  /** A solver that records what it was given and answers `result`. */
+  const solver = (result: (c: unknown) => unknown | null) => {
+    const given: unknown[] = [];
+    return { given, prover: { solve: async (c: unknown) => (given.push(c), result(c)) } };
+  };
+
+  test('is solved and the same request sent once more with the proof: one indicator, one answer for the caller', async () => {
+    queued = [json(200, asks)];
+    answer = json(200, { status: 1, info: 'ok' });
+    const s = solver((c) => ({ challenge: c, solution: { counter: 7, derivedKey: '000abc' } }));
+    const c = await channel({ prover: s.prover, stored: { user_id: 'u1', token: 't1' } });
+    await c.post('Public/sendPhoneVerify.html', { tel: '13800138000', type: 'register' }, true);
+    expect(s.given).toEqual([challenge]);
+    expect(received.map((r) => r.body)).toEqual([
+      { tel: '13800138000', type: 'register', user_id: 'u1', token: 't1', lang: 'en' },
+      { tel: '13800138000', type: 'register', user_id: 'u1', token: 't1', lang: 'en', proof: { challenge, solution: { counter: 7, derivedKey: '000abc' } } },
+    ]);
+    expect(c.events).toEqual(['showLoading', 'hideLoading', 'success:"ok"', 'final']);
+    expect(c.logLines).toEqual(['post:Public/sendPhoneVerify.html', 'post:Public/sendPhoneVerify.html']);
+  });
+
+  test.each([
+    ['the answer to the proof asks again', [json(200, asks), json(200, asks)], (c: unknown) => ({ challenge: c, solution: {} }), 2],
+    ['the solver cannot solve it', [json(200, asks)], () => null, 1],
+  ])('when %s, the refusal is shown as any other and the caller\'s failure runs', async (_name, replies, result, requests) => {
+    queued = [...replies];
+    answer = json(200, { status: 1 });
+    const c = await channel({ prover: solver(result).prover });
+    await c.post('Public/sendPhoneVerify.html', { tel: '13800138000', type: 'register' }, true);
+    expect(received).toHaveLength(requests);
+    expect(c.events).toEqual(['showLoading', 'hideLoading', `alert:${asks.info}`, `failure:${JSON.stringify(asks)}:200`, 'final']);
+  });
+
+  test('without a solver, a refusal that asks for proof is shown as any other', async () => {
+    answer = json(200, asks);
+    const c = await channel();
+    await c.post('Public/sendPhoneVerify.html', { tel: '13800138000', type: 'register' }, true);
+    expect(received).toHaveLength(1);
+    expect(c.events).toEqual(['showLoading', 'hideLoading', `alert:${asks.info}`, `failure:${JSON.stringify(asks)}:200`, 'final']);
   });
 });
 
