@@ -2,11 +2,12 @@
 // production password cost, on a fresh SQLite file and, with BENCH_POSTGRES_URL, on a fresh
 // PostgreSQL database. Client addresses are given by X-Forwarded-For from the loopback peer, which
 // the backend trusts as its proxy, or by binding a socket to an address of 127.0.0.0/8. Parts:
-//   1. correct logins during floods of wrong ones from ever-new addresses (abuse/logins.ts);
-//   3. slow connections (abuse/connections.ts, SQLite alone: the database takes no part);
-//   4. what one address stores in an hour without a login (abuse/storage.ts);
-//   5. a new rider's sign-up code after a flood of code requests (abuse/sms.ts);
-//   7. honest riders' trips during a flood of writes, and its database growth (abuse/floods.ts).
+//   logins: correct logins during floods of wrong ones from ever-new addresses (abuse/logins.ts);
+//   connections: slow connections (abuse/connections.ts, SQLite alone: the database takes no part);
+//   storage: what one address stores in an hour without a login (abuse/storage.ts);
+//   sms: a new rider's sign-up code after floods of code requests, and what a code costs a flood
+//     that does the proof of work (abuse/sms.ts);
+//   floods: honest riders' trips during a flood of writes, and its database growth (abuse/floods.ts).
 // Each part says its aims; the benchmark exits non-zero when one is missed.
 //   npm run bench -w backend abuse
 //   BENCH_ABUSE_PARTS=logins,connections npx tsx bench/abuse.bench.ts   (some parts)

@@ -66,7 +66,7 @@ export async function slowConnections(databaseUrl: string): Promise<boolean> {
   const slow: Slow[] = [];
   let dripping: NodeJS.Timeout | undefined;
   try {
-    console.log(`3. ${SLOW} slow connections from ${SLOW_ADDRESSES} addresses, the backend's file limit ${FILE_LIMIT}`);
+    console.log(`connections: ${SLOW} slow connections from ${SLOW_ADDRESSES} addresses, the backend's file limit ${FILE_LIMIT}`);
     for (let i = 0; i < SLOW; i++) slow.push(await openSlow(backend.port, `127.0.3.${1 + (i % SLOW_ADDRESSES)}`, i % 2 === 1));
     dripping = setInterval(() => {
       for (const s of slow) if (s.closedAt === undefined) s.socket.write('a');

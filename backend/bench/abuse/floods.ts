@@ -78,7 +78,7 @@ export async function writeFloods(databaseUrl: string): Promise<boolean> {
   const probe = await databaseProbe(databaseUrl);
   const db = { bytes: () => probe.bytes(), floodRows: async () => ({ trips: await probe.count(FLOOD_TRIPS), comments: await probe.count(FLOOD_COMMENTS) }), close: () => probe.close() };
   try {
-    console.log(`7. ${rounds} rounds: a flood from one address alone, ${HONEST_RIDERS} honest riders alone, the riders with a flood; ${floodSeconds} s each`);
+    console.log(`floods: ${rounds} rounds: a flood from one address alone, ${HONEST_RIDERS} honest riders alone, the riders with a flood; ${floodSeconds} s each`);
     const growths: number[] = [];
     const ratios: number[] = [];
     for (let round = 0; round < rounds; round++) {

@@ -151,7 +151,7 @@ export async function loginsUnderFlood(databaseUrl: string, outbox: string): Pro
     const resetters = Array.from({ length: 100 }, (_, i) => `1350000${String(i).padStart(4, '0')}`);
     await copyAccount(databaseUrl, victims[0]!, [...victims.slice(1), ...resetters]);
 
-    console.log(`1. correct logins while ${ATTACKERS} loops send wrong logins, each from a new address`);
+    console.log(`logins: correct logins while ${ATTACKERS} loops send wrong logins, each from a new address`);
     const floods: [string, (n: number) => string, boolean][] = [
       ['at numbers with no account', (n) => `137${String(n).padStart(8, '0')}`, false],
       [`at ${VICTIMS} other riders' accounts`, (n) => victims[n % VICTIMS]!, false],

@@ -59,7 +59,7 @@ export async function storageGrowth(databaseUrl: string): Promise<boolean> {
     const hour = stopped ? growth : (growth * 3600) / elapsed;
     const ok = hour <= AIM_BYTES;
     const mib = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MiB`;
-    console.log(`4. track batches without a login from one address at the allowed rate for ${elapsed.toFixed(0)} s: ${accepted} stored (${accepted * SAMPLES} samples), ${refused} refused; database +${mib(growth)}` +
+    console.log(`storage: track batches without a login from one address at the allowed rate for ${elapsed.toFixed(0)} s: ${accepted} stored (${accepted * SAMPLES} samples), ${refused} refused; database +${mib(growth)}` +
       (stopped ? `; the day's budget stopped it after ${(lastAccepted / 1000).toFixed(0)} s` : '; still storing at the end'));
     console.log(`  growth in an hour: ${mib(hour)}${stopped ? '' : ' (the measured rate for an hour)'}   aim: at most ${mib(AIM_BYTES)}: ${ok ? 'met' : 'NOT met'}`);
     return ok;
