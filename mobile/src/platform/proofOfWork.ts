@@ -12,7 +12,7 @@ const SOLVE_TIMEOUT_MS = 60_000;
 /** Workers that share one challenge: the phone's cores, four at most. */
 const MAX_WORKERS = 4;
 
-export function workerProofSolver(): ProofSolver | undefined {
+export function workerProofSolver(maxWorkers = MAX_WORKERS): ProofSolver | undefined {
   if (typeof Worker === 'undefined') return undefined;
   return {
     async solve(challenge) {
@@ -20,7 +20,7 @@ export function workerProofSolver(): ProofSolver | undefined {
         const { solveChallengeWorkers } = await import('altcha-lib');
         const solution = await solveChallengeWorkers({
           challenge: challenge as Parameters<typeof solveChallengeWorkers>[0]['challenge'],
-          concurrency: Math.max(1, Math.min(MAX_WORKERS, navigator.hardwareConcurrency || 1)),
+          concurrency: Math.max(1, Math.min(maxWorkers, navigator.hardwareConcurrency || 1)),
           createWorker: () => new Worker(new URL('./proofWorker.ts', import.meta.url), { type: 'module' }),
           timeout: SOLVE_TIMEOUT_MS,
         });

@@ -1,0 +1,18 @@
+// The app's proof-of-work solver in a real browser: the challenge handed in, solved by the app's
+// own Web Workers, the time and the proof handed back.
+import { workerProofSolver } from '../../src/platform/proofOfWork';
+
+declare global {
+  interface Window {
+    __bench: { solve(challenge: unknown, workers: number): Promise<{ ms: number; proof: unknown }> };
+  }
+}
+
+window.__bench = {
+  async solve(challenge, workers) {
+    const solver = workerProofSolver(workers)!;
+    const started = performance.now();
+    const proof = await solver.solve(challenge);
+    return { ms: performance.now() - started, proof };
+  },
+};
