@@ -51,10 +51,13 @@ describe('brute force', () => {
   test('concurrent guesses get no more tries than sequential ones', async () => {
     const backend = await build();
     await signupAndLogin(backend);
-    // 40 guesses at once, the right password last: only ten are checked, and the right one is not.
+    // 40 guesses at once, the right password last: only ten are checked, as ten sequential ones would
+    // be. Which ten is the order their database reads come back in (on PostgreSQL, a pool of
+    // connections), so the right one may be among them, as it may be among ten sequential ones.
     const guesses = Array.from({ length: 40 }, (_, i) => (i === 39 ? PASSWORD : `wrong-${i}`));
     const replies = await Promise.all(guesses.map((password) => backend.post('Login/login.html', { account: TEL, password })));
-    expect(replies.filter((r) => r.info === 'Wrong account or password')).toHaveLength(10);
+    const checked = replies.filter((r) => r.info === 'Wrong account or password' || r.status === 1);
+    expect(checked).toHaveLength(10);
     expect(replies.filter((r) => r.info === 'Too many login attempts, please try again later')).toHaveLength(30);
 
     // The same for codes: a flood of wrong codes with the right one among them signs nobody up.
