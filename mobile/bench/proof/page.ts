@@ -2,13 +2,11 @@
 // own Web Workers, the time and the proof handed back.
 import { workerProofSolver } from '../../src/platform/proofOfWork';
 
-declare global {
-  interface Window {
-    __bench: { solve(challenge: unknown, workers: number): Promise<{ ms: number; proof: unknown }> };
-  }
+interface ProofBench {
+  solve(challenge: unknown, workers: number): Promise<{ ms: number; proof: unknown }>;
 }
 
-window.__bench = {
+(window as unknown as { __bench: ProofBench }).__bench = {
   async solve(challenge, workers) {
     const solver = workerProofSolver(workers)!;
     const started = performance.now();
