@@ -40,6 +40,8 @@ async function limitTripWrite(app: FastifyInstance, request: FastifyRequest, rep
     return true;
   } catch (err) {
     if (!(err instanceof Refusal) || err.key !== 'tooOften') throw err;
+    request.refusal = 'tooOften';
+    await app.refusalDelay.wait();
     // Not returned: a reply is a thenable, which an async caller would wait for.
     void reply.code(429).send({ status: 0, info: err.text(langOf(lang)) });
     return false;
