@@ -8,12 +8,13 @@ import { expect, RIDER_PHONE, storedTrips, test, type RiderApp } from './fixture
 //
 // "Backend down" is the app's requests to the backend's address refused at the network layer
 // (page.route → abort 'connectionrefused'): fetch then fails exactly as it does against a closed
-// port, while the one backend that this run started stays up for the moment it comes back. A
-// closed port in the app itself is no option: its backend address is fixed when it is built.
+// port, while the worker's backend stays up for the moment it comes back. A closed port in the app
+// itself is no option: its backend address is fixed when it is built.
 
 test.use(RIDER_PHONE);
 
-const BACKEND = process.env.E2E_BACKEND_URL!;
+// The worker's backend, known once its tests run.
+const backend = () => process.env.E2E_BACKEND_URL!;
 const CONNECT_ERROR = 'Unable to properly connect to the server';
 const FAKE_ID = '44:A6:E5:12:34:56';
 
@@ -55,8 +56,8 @@ type PageWindow = {
   __seen: { data: number[][]; errors: string[] };
 };
 
-const backendDown = (page: Page) => page.route(`${BACKEND}**`, (route) => route.abort('connectionrefused'));
-const backendUp = (page: Page) => page.unroute(`${BACKEND}**`);
+const backendDown = (page: Page) => page.route(`${backend()}**`, (route) => route.abort('connectionrefused'));
+const backendUp = (page: Page) => page.unroute(`${backend()}**`);
 
 /** Connects the way a rider does, and waits until the dashboard offers to record. */
 async function connectThroughVehicleList(app: RiderApp, name: string): Promise<void> {

@@ -4,6 +4,8 @@ import { test as base, expect, type APIRequestContext, type Locator, type Page }
 import { solveChallenge, type Challenge } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/pbkdf2';
 import Database from 'better-sqlite3';
+import { workerPorts } from './ports';
+import { ServedBuild, WorkerBackend } from './stack';
 
 // What every browser test does the way a rider does it: launch, connect behind the password, start
 // and stop a trip, and find the screen shown. Tests take `app` from `test` and the rest from here.
@@ -204,7 +206,60 @@ export async function logIn(page: Page, session: Session): Promise<void> {
   }, session);
 }
 
-export const test = base.extend<{ app: RiderApp }>({
+/** What a worker runs its tests against (e2e/stack.ts): its backend, and the app built for its project's edition. */
+export interface Stack {
+  backend: WorkerBackend;
+  /** The address of the app, the tests' `baseURL`. */
+  appUrl: string;
+}
+
+interface WorkerFixtures {
+  /** The edition whose build the worker serves; a project's setting. */
+  edition: 'basic' | 'full';
+  stack: Stack;
+  /** The address of the scooter-emulator build (VITE_SCOOTER=emulator) of the worker's edition against its backend, served on first use. */
+  emulatorApp: string;
+}
+
+export const test = base.extend<{ app: RiderApp }, WorkerFixtures>({
+  edition: ['basic', { scope: 'worker', option: true }],
+  stack: [
+    async ({ edition }, use, workerInfo) => {
+      const ports = workerPorts(workerInfo.parallelIndex);
+      const shop = `http://127.0.0.1:${ports.backend}/shop`;
+      // The full edition's backend names a shop, which that edition's side menu opens. The basic
+      // one asks for proof of work before every code, as when the SMS budget runs low, so that each
+      // sign-up and reset runs the app's solver; at a low cost, so that the run stays quick.
+      const backend = new WorkerBackend(ports.backend, edition === 'full' ? { SHOP_URL: shop } : { SMS_PROOF_AFTER_PERCENT: '0', SMS_PROOF_COST: '50' });
+      await backend.start();
+      let served: ServedBuild | undefined;
+      try {
+        served = await ServedBuild.start(process.env.E2E_BUILDS_DIR!, edition, ports.app, backend.url);
+        // For the helpers here and the tests: this worker's backend, its database and its SMS outbox.
+        Object.assign(process.env, { E2E_BACKEND_URL: backend.url, E2E_DATA_DIR: backend.dataDir, E2E_SMS_OUTBOX: backend.outbox, E2E_SHOP_URL: shop });
+        await use({ backend, appUrl: served.url });
+      } finally {
+        await served?.stop();
+        await backend.stop();
+      }
+    },
+    { scope: 'worker', auto: true, timeout: 90_000 },
+  ],
+  emulatorApp: [
+    async ({ edition, stack }, use, workerInfo) => {
+      const build = edition === 'full' ? 'full-emulator' : 'emulator';
+      const served = await ServedBuild.start(process.env.E2E_BUILDS_DIR!, build, workerPorts(workerInfo.parallelIndex).emulatorApp, stack.backend.url);
+      try {
+        await use(served.url);
+      } finally {
+        await served.stop();
+      }
+    },
+    { scope: 'worker', timeout: 30_000 },
+  ],
+  baseURL: async ({ stack }, use) => {
+    await use(stack.appUrl);
+  },
   app: async ({ page }, use) => {
     await use(new RiderApp(page));
   },

@@ -5,16 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, RIDER_PHONE, test } from './fixture';
+import { startPorts } from './ports';
 
 // `npm start` the way a new user runs it: on ports that are not the defaults, with a data folder of
 // its own, the page opened the moment the address appears; then the command ended by a signal.
 
 const root = join(import.meta.dirname, '..', '..');
-const backendPort = Number(process.env.E2E_START_BACKEND_PORT ?? Number(process.env.E2E_BACKEND_PORT ?? 4312) + 2);
-const appPort = Number(process.env.E2E_START_APP_PORT ?? backendPort + 1);
-// A second `npm start` beside the first, in the same checkout.
-const secondBackendPort = Number(process.env.E2E_START_SECOND_BACKEND_PORT ?? appPort + 2);
-const secondAppPort = Number(process.env.E2E_START_SECOND_APP_PORT ?? secondBackendPort + 1);
+const { backend: backendPort, app: appPort, secondBackend: secondBackendPort, secondApp: secondAppPort } = startPorts;
 const ADDRESS_LINE = /Open the app at (http:\/\/\S+)/;
 
 /** The environment of a fresh shell, with the ports and a data folder of the test's own. */
@@ -141,7 +138,8 @@ async function withStart(body: (start: NpmStart, dataDir: string) => Promise<voi
   }
 }
 
-test.describe.configure({ timeout: 120_000 });
+// One `npm start` at a time: they all take the same two ports.
+test.describe.configure({ timeout: 120_000, lock: 'npm-start-ports' });
 test.use(RIDER_PHONE);
 
 test('npm start on other ports: the address comes once both servers answer, and a trip ridden at once gets its addresses', async ({ page, app }) => {

@@ -1,4 +1,4 @@
-import { type Browser, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { expect, RiderApp, sentCode, storedTrips, SIMULATED_SCOOTER_ID, test } from '../fixture';
 
 // The full edition as a rider meets it: trips ridden before any login are there after the first
@@ -16,8 +16,8 @@ type AppWindow = Window & { __app: Handle };
 
 const FIRST = { tel: '13812340001', password: 'ride-safe-1' };
 const SECOND = { tel: '13912340002', password: 'ride-safe-2' };
-const outbox = () => process.env.E2E_FULL_SMS_OUTBOX!;
-const dataDir = () => process.env.E2E_FULL_DATA_DIR!;
+const outbox = () => process.env.E2E_SMS_OUTBOX!;
+const dataDir = () => process.env.E2E_DATA_DIR!;
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/full-${name}.png`, animations: 'disabled' });
 
@@ -27,14 +27,14 @@ test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 
 let page: Page;
 let app: RiderApp;
 
-test.beforeAll(async ({ browser }: { browser: Browser }) => {
+test.beforeAll(async ({ browser, stack }) => {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
-    baseURL: test.info().project.use.baseURL,
+    baseURL: stack.appUrl,
   });
   page = await context.newPage();
   app = new RiderApp(page);
@@ -150,7 +150,7 @@ test('signing out: the logged-out head, the history asks for a login, and the ol
   await entries().filter({ hasText: 'Travel record' }).click();
   await expect(app.screen.locator('[data-test=record-no-login]')).toContainText('You are not logged in yet');
 
-  const stale = await fetch(`${process.env.E2E_FULL_BACKEND_URL}Mobile/Record/info.html`, {
+  const stale = await fetch(`${process.env.E2E_BACKEND_URL}Mobile/Record/info.html`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ token }),
@@ -186,7 +186,7 @@ test('signing out while the backend cannot be reached still logs out on the phon
   await openMenu();
   await expect(menu().locator('[data-test=menu-account]')).toHaveText('Not logged in');
   // The backend never heard of it: that session ends at its expiry.
-  const kept = await fetch(`${process.env.E2E_FULL_BACKEND_URL}Mobile/Record/info.html`, {
+  const kept = await fetch(`${process.env.E2E_BACKEND_URL}Mobile/Record/info.html`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ token }),

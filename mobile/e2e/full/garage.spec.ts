@@ -7,7 +7,7 @@ import { EMULATOR_ID, EMULATOR_ID_2, useEmulatorBuild } from '../emulatorBuild';
 // launch, where one was left when its link was lost, and the history narrowed to one of them.
 // One phone (one browser context) through the whole story; a restart is a new page load.
 
-const build = useEmulatorBuild('full');
+const build = useEmulatorBuild();
 const PHONE = { ...RIDER_PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const SHANGHAI = RIDER_PHONE.geolocation;
 /** 0.0045° of latitude north of the rider: about 500 m. */
@@ -78,7 +78,7 @@ async function ride() {
 
 /** Signs an account up on the full edition's backend and logs the app in, as a restart after a login. */
 async function logInByApi() {
-  const backend = process.env.E2E_FULL_BACKEND_URL!;
+  const backend = process.env.E2E_BACKEND_URL!;
   const post = async (path: string, body: object) => {
     const reply = await page.request.post(`${backend}Mobile/${path}`, { data: { lang: 'en', ...body } });
     const envelope = (await reply.json()) as { status: number; message: Record<string, unknown> };
@@ -87,7 +87,7 @@ async function logInByApi() {
   };
   const tel = `137${String(Date.now()).slice(-8)}`;
   await post('Public/sendPhoneVerify.html', { tel, type: 'register' });
-  const code = await sentCode(tel, 'register', process.env.E2E_FULL_SMS_OUTBOX!);
+  const code = await sentCode(tel, 'register', process.env.E2E_SMS_OUTBOX!);
   await post('Signup/signup.html', { tel, password: 'two-scooters', repassword: 'two-scooters', phoneVerifyCode: code });
   const login = await post('Login/login.html', { account: tel, password: 'two-scooters' });
   await page.evaluate(
@@ -131,7 +131,7 @@ test('connect Scooter01, then Scooter02: after a restart the vehicle list shows 
   const outbox = () => page.evaluate(async () => (await (window as unknown as AppWindow).__app.services.tripOutbox.waiting()).length);
   await expect.poll(outbox).toBe(0);
   for (const id of [EMULATOR_ID, EMULATOR_ID_2]) {
-    const trips = storedTrips(id, process.env.E2E_FULL_DATA_DIR);
+    const trips = storedTrips(id);
     expect(trips, id).toHaveLength(1);
     expect(trips[0].end_time, id).toBeGreaterThan(0);
   }
