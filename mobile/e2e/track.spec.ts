@@ -44,10 +44,61 @@ function storedSamples(recordId: string): { seq: number; time: number; lat: numb
   }
 }
 
-/** Moves the rider to each point in turn, holding each for HOLD_S seconds of the page's clock. */
+/**
+ * Keeps, beside every position watch of the page, the last point the browser handed it, for
+ * `watchesAt`: the browser hands positions over in its own time, while the page's clock moves only
+ * when the test says so.
+ */
+function recordWatches() {
+  const geolocation = navigator.geolocation;
+  const watch = geolocation.watchPosition.bind(geolocation);
+  const clear = geolocation.clearWatch.bind(geolocation);
+  const last = new Map<number, string>();
+  Object.assign(window, { __watchesAt: () => [...last.values()] });
+  geolocation.watchPosition = (success, error, options) => {
+    const id = watch(
+      (position) => {
+        last.set(id, `${position.coords.latitude},${position.coords.longitude}`);
+        success(position);
+      },
+      error,
+      options,
+    );
+    last.set(id, '');
+    return id;
+  };
+  geolocation.clearWatch = (id) => {
+    last.delete(id);
+    clear(id);
+  };
+}
+
+/** Whether the page watches positions and every watch has been handed this point. */
+const watchesAt = (page: Page, point: (typeof ROUTE)[number]) =>
+  page.evaluate((at) => {
+    const seen = (window as unknown as { __watchesAt: () => string[] }).__watchesAt();
+    return seen.length > 0 && seen.every((p) => p === at);
+  }, `${point.latitude},${point.longitude}`);
+
+/**
+ * Moves the rider to each point in turn, holding each for HOLD_S seconds of the page's clock from
+ * the moment the app's watch has it. The clock must be held (`holdClock`): Chromium reports the
+ * position unavailable for a moment at every move, which drops the app's fix until the new point
+ * comes, and a sample taken in between would have no position.
+ */
+/** Stops the page's clock where it is: from here its timers run only in `runFor`. */
+async function holdClock(page: Page) {
+  // The clock cannot be set back: aim a little ahead of the page's time, again if that has passed.
+  await expect(async () => {
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 50);
+  }).toPass();
+}
+
 async function ride(page: Page, context: BrowserContext, points: typeof ROUTE) {
   for (const point of points) {
     await context.setGeolocation(point);
+    await expect.poll(() => watchesAt(page, point)).toBe(true);
     await page.clock.runFor(HOLD_S * 1000);
   }
 }
@@ -77,6 +128,7 @@ test('a trip ridden along a route: the detail shows route and chart, the GPX hol
   test.setTimeout(180_000);
   const session = await signUpByApi(request, '137');
   await page.clock.install();
+  await page.addInitScript(recordWatches);
   await app.launch();
   await logIn(page, session);
   await app.connect();
@@ -89,6 +141,7 @@ test('a trip ridden along a route: the detail shows route and chart, the GPX hol
   const trip = storedTrips().slice(before)[0];
   expect(trip.end_time).toBe(0);
 
+  await holdClock(page);
   await ride(page, context, ROUTE.slice(0, DOWN.from));
 
   // The backend goes out of reach for a minute of riding: nothing it would answer gets through.
@@ -99,6 +152,7 @@ test('a trip ridden along a route: the detail shows route and chart, the GPX hol
   await page.unroute('**/Mobile/**');
 
   await ride(page, context, ROUTE.slice(DOWN.to));
+  await page.clock.resume();
   await app.stopTrip();
   const summary = app.screen.locator('[data-test=stop-summary]');
   await expect(summary).toContainText('Trip ended');
@@ -123,7 +177,7 @@ test('a trip ridden along a route: the detail shows route and chart, the GPX hol
   expect(samples.map((s) => s.seq)).toEqual(samples.map((_, i) => i));
   expect(new Set(samples.map((s) => s.time)).size).toBe(samples.length);
   const outage = samples.slice(storedBeforeOutage, storedBeforeOutage + (DOWN.to - DOWN.from) * HOLD_S);
-  expect(outage.every((s) => s.lat !== null && s.speed === 16)).toBe(true);
+  expect(outage.filter((s) => s.lat === null || s.speed !== 16)).toEqual([]);
   // Every point of the route, in order, and no point that was not ridden.
   const positions = samples.filter((s) => s.lat !== null).map((s) => `${s.lat},${s.lng}`);
   const distinct = positions.filter((p, i) => p !== positions[i - 1]);
