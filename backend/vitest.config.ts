@@ -11,6 +11,11 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // Every test builds its backend on a database of its own (on PostgreSQL a schema, with every
+    // migration run) and talks to it request by request: about a second on an idle machine, several
+    // on a loaded one, where the default 5 s failed tests that were right.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       { extends: true, test: { name: 'sqlite', env: { TEST_DB: 'sqlite' } } },
       ...(postgres ? [{ extends: true as const, test: { name: 'postgres', env: { TEST_DB: 'postgres' }, exclude: sqliteOnly } }] : []),

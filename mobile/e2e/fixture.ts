@@ -207,7 +207,7 @@ export async function logIn(page: Page, session: Session): Promise<void> {
 }
 
 /** What a worker runs its tests against (e2e/stack.ts): its backend, and the app built for its project's edition. */
-export interface Stack {
+interface Stack {
   backend: WorkerBackend;
   /** The address of the app, the tests' `baseURL`. */
   appUrl: string;

@@ -6,6 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, test } from 'vitest';
 
 const root = resolve(import.meta.dirname, '../..');
+/** A whole `vite build`: seconds on an idle machine, many more on a loaded one. */
+const BUILD_MS = 60_000;
 const vite = join(root, '..', 'node_modules', 'vite', 'bin', 'vite.js');
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -18,12 +20,12 @@ function viteBuild(mode: string, settings: Record<string, string>) {
     cwd: root,
     env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true', ...settings },
     encoding: 'utf8',
-    timeout: 60_000,
+    timeout: BUILD_MS,
   });
   return { status: run.status, output: run.stdout + run.stderr, built: existsSync(join(outDir, 'index.html')) };
 }
 
-describe('vite build refuses insecure addresses in production mode', () => {
+describe('vite build refuses insecure addresses in production mode', { timeout: BUILD_MS }, () => {
   test.each([
     ['VITE_SERVER_PRODUCTION', 'http://192.168.1.20:8787/Mobile/'],
     ['VITE_MAP_SCRIPT_URL', 'http://maps.example.org/maps/'],
@@ -41,7 +43,7 @@ describe('vite build refuses insecure addresses in production mode', () => {
   });
 });
 
-test('an edition the app does not know stops the build, naming the setting', () => {
+test('an edition the app does not know stops the build, naming the setting', { timeout: BUILD_MS }, () => {
   const run = viteBuild('e2e', { VITE_EDITION: 'deluxe' });
   expect(run.status).not.toBe(0);
   expect(run.output).toContain('Refusing to build: VITE_EDITION must be one of basic, full');
