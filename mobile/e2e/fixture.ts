@@ -163,9 +163,9 @@ export async function sentCode(tel: string, type: 'register' | 'findpassword', o
  * Posts to the backend as the app would and gives the reply's payload; fails on a refusal. A
  * refusal that asks for proof of work is solved and the request sent again, as the app does.
  */
-export async function apiPost(request: APIRequestContext, path: string, body: object, backendUrl = process.env.E2E_BACKEND_URL): Promise<Record<string, unknown>> {
+export async function apiPost(request: APIRequestContext, path: string, body: object): Promise<Record<string, unknown>> {
   const send = async (fields: object) => {
-    const reply = await request.post(new URL(`Mobile/${path}`, backendUrl).toString(), { data: { lang: 'en', ...fields } });
+    const reply = await request.post(new URL(`Mobile/${path}`, process.env.E2E_BACKEND_URL).toString(), { data: { lang: 'en', ...fields } });
     return (await reply.json()) as { status: number; info: unknown; message?: Record<string, unknown> };
   };
   let envelope = await send(body);
@@ -180,20 +180,13 @@ export interface Session {
   token: string;
 }
 
-/**
- * Signs a new account up through the backend with the code it "sent", and logs it in: the basic
- * edition's backend unless another one's address and SMS outbox are given.
- */
-export async function signUpByApi(
-  request: APIRequestContext,
-  prefix = '139',
-  backend = { url: process.env.E2E_BACKEND_URL, outbox: process.env.E2E_SMS_OUTBOX },
-): Promise<Session> {
+/** Signs a new account up through the worker's backend with the code it "sent", and logs it in. */
+export async function signUpByApi(request: APIRequestContext, prefix = '139'): Promise<Session> {
   const tel = `${prefix}${String(Date.now()).slice(-8)}`;
-  await apiPost(request, 'Public/sendPhoneVerify.html', { tel, type: 'register' }, backend.url);
-  const code = await sentCode(tel, 'register', backend.outbox);
-  await apiPost(request, 'Signup/signup.html', { tel, password: 'ride-on-42', repassword: 'ride-on-42', phoneVerifyCode: code }, backend.url);
-  const login = await apiPost(request, 'Login/login.html', { account: tel, password: 'ride-on-42' }, backend.url);
+  await apiPost(request, 'Public/sendPhoneVerify.html', { tel, type: 'register' });
+  const code = await sentCode(tel, 'register');
+  await apiPost(request, 'Signup/signup.html', { tel, password: 'ride-on-42', repassword: 'ride-on-42', phoneVerifyCode: code });
+  const login = await apiPost(request, 'Login/login.html', { account: tel, password: 'ride-on-42' });
   return { user_id: String(login.user_id), token: String(login.token) };
 }
 
@@ -219,6 +212,11 @@ interface WorkerFixtures {
   stack: Stack;
   /** The address of the scooter-emulator build (VITE_SCOOTER=emulator) of the worker's edition against its backend, served on first use. */
   emulatorApp: string;
+  /**
+   * The production build, which registers the service worker, reaching no backend; served on first
+   * use from a folder of the worker's own (`dir`), which a test may change and must put back.
+   */
+  productionApp: { url: string; dir: string };
 }
 
 export const test = base.extend<{ app: RiderApp }, WorkerFixtures>({
@@ -251,6 +249,17 @@ export const test = base.extend<{ app: RiderApp }, WorkerFixtures>({
       const served = await ServedBuild.start(process.env.E2E_BUILDS_DIR!, build, workerPorts(workerInfo.parallelIndex).emulatorApp, stack.backend.url);
       try {
         await use(served.url);
+      } finally {
+        await served.stop();
+      }
+    },
+    { scope: 'worker', timeout: 30_000 },
+  ],
+  productionApp: [
+    async ({}, use, workerInfo) => {
+      const served = await ServedBuild.start(process.env.E2E_BUILDS_DIR!, 'production', workerPorts(workerInfo.parallelIndex).productionApp);
+      try {
+        await use({ url: served.url, dir: served.dir });
       } finally {
         await served.stop();
       }

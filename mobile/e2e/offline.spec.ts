@@ -1,33 +1,16 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { expect, test } from '@playwright/test';
-import { build, preview, type PreviewServer } from 'vite';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from './fixture';
 
-// The installed web app starts without a network: a production build of its own (the other browser
-// tests run an e2e build, which never registers the service worker), served on a free port.
-let outDir = '';
-let server: PreviewServer;
-let base = '';
-
-test.beforeAll(async () => {
-  const root = resolve(import.meta.dirname, '..');
-  outDir = mkdtempSync(join(tmpdir(), 'scooter-offline-'));
-  await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-  base = server.resolvedUrls!.local[0];
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+// The installed web app starts without a network: the run's production build (the other browser
+// tests run e2e builds, which never register the service worker), reaching no backend, served by
+// the worker from a copy of its own.
 
 // With no backend to reach the app goes on to its login screen, a lazily loaded one.
 const loginShown = () => location.pathname === '/account-login' && !document.querySelector('.launch-overlay');
 const loginScreen = 'ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 
-test('after one visit the production build starts, lazy screens included, with the network gone', async ({ page, context }) => {
+test('after one visit the production build starts, lazy screens included, with the network gone', async ({ page, context, productionApp: { url: base } }) => {
   await page.goto(base);
   await page.waitForFunction(loginShown, undefined, { timeout: 30_000 });
   // The service worker takes charge of the open page once it has cached every built file.
@@ -48,7 +31,7 @@ test('after one visit the production build starts, lazy screens included, with t
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 });
 
-test('Chromium finds the app installable: standalone, portrait, in the app\'s colours', async ({ page, context }) => {
+test('Chromium finds the app installable: standalone, portrait, in the app\'s colours', async ({ page, context, productionApp: { url: base } }) => {
   await page.goto(base);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
   const cdp = await context.newCDPSession(page);
@@ -74,7 +57,7 @@ test('Chromium finds the app installable: standalone, portrait, in the app\'s co
   }
 });
 
-test('a new build waiting behind the open app is offered by a small notice; its tap puts it in charge and reloads', async ({ page }) => {
+test('a new build waiting behind the open app is offered by a small notice; its tap puts it in charge and reloads', async ({ page, productionApp: { url: base, dir: outDir } }) => {
   const cacheName = () => page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('scooter-app-')).sort());
   await page.goto(base);
   await page.waitForFunction(loginShown, undefined, { timeout: 30_000 });

@@ -11,7 +11,7 @@ import { STAND_IN_BACKEND } from '../scripts/e2e-builds.mjs';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 
-export type BuildName = 'basic' | 'full' | 'emulator' | 'full-emulator';
+export type BuildName = 'basic' | 'full' | 'emulator' | 'full-emulator' | 'production';
 
 /** The last lines a process printed, for the message when it fails. */
 function tail(lines: string[], chunk: string): void {
@@ -113,32 +113,41 @@ export class WorkerBackend {
   }
 }
 
-/** A build served on a port, from a copy of it that names `backendUrl` where the build names the stand-in. */
+/** Names `backendUrl` in the copy of a build where the build names the stand-in. */
+function pointAt(dir: string, backendUrl: string, name: BuildName): void {
+  let replaced = 0;
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.(js|html)$/.test(entry.name)) {
+        const text = readFileSync(path, 'utf8');
+        if (!text.includes(STAND_IN_BACKEND)) continue;
+        writeFileSync(path, text.replaceAll(STAND_IN_BACKEND, backendUrl));
+        replaced++;
+      }
+    }
+  };
+  walk(dir);
+  if (replaced === 0) throw new Error(`the ${name} build names no backend at ${STAND_IN_BACKEND}: nothing to point at ${backendUrl}`);
+}
+
+/**
+ * A build served on a port, from a copy of it that names `backendUrl` where the build names the
+ * stand-in; with no `backendUrl`, as built, reaching no backend.
+ */
 export class ServedBuild {
   private constructor(
     readonly url: string,
     private readonly server: PreviewServer,
-    private readonly dir: string,
+    /** The folder served: the copy of the build. */
+    readonly dir: string,
   ) {}
 
-  static async start(buildsDir: string, name: BuildName, port: number, backendUrl: string): Promise<ServedBuild> {
+  static async start(buildsDir: string, name: BuildName, port: number, backendUrl?: string): Promise<ServedBuild> {
     const dir = mkdtempSync(join(tmpdir(), `scooter-e2e-${name}-`));
     cpSync(join(buildsDir, name), dir, { recursive: true });
-    let replaced = 0;
-    const walk = (folder: string) => {
-      for (const entry of readdirSync(folder, { withFileTypes: true })) {
-        const path = join(folder, entry.name);
-        if (entry.isDirectory()) walk(path);
-        else if (/\.(js|html)$/.test(entry.name)) {
-          const text = readFileSync(path, 'utf8');
-          if (!text.includes(STAND_IN_BACKEND)) continue;
-          writeFileSync(path, text.replaceAll(STAND_IN_BACKEND, backendUrl));
-          replaced++;
-        }
-      }
-    };
-    walk(dir);
-    if (replaced === 0) throw new Error(`the ${name} build names no backend at ${STAND_IN_BACKEND}: nothing to point at ${backendUrl}`);
+    if (backendUrl !== undefined) pointAt(dir, backendUrl, name);
     const server = await preview({
       configFile: false,
       root: join(repo, 'mobile'),

@@ -24,7 +24,13 @@ export const E2E_BUILDS = {
   // The byte-level scooter emulator as the phone's BLE central (VITE_SCOOTER=emulator), in each edition.
   emulator: { VITE_EDITION: 'basic', VITE_SCOOTER: 'emulator' },
   'full-emulator': { VITE_EDITION: 'full', VITE_SCOOTER: 'emulator' },
+  // The installed web app as a rider gets it: a production build, the only kind that registers the
+  // service worker. Served as built, it reaches no backend (the stand-in address answers nothing).
+  production: { VITE_EDITION: 'basic' },
 };
+
+/** The Vite mode of a build: e2e builds expose the app to the tests, a production build does not. */
+const modeOf = (name) => (name === 'production' ? 'production' : 'e2e');
 
 /** Settings that the builds set themselves: the shell's values of these never reach a build. */
 const OWN_SETTINGS = ['VITE_EDITION', 'VITE_SCOOTER', 'VITE_SERVER_PRODUCTION', 'VITE_SERVER_TEST', 'VITE_SERVER_LOCAL', 'VITE_MAP_SCRIPT_URL'];
@@ -45,7 +51,7 @@ function settingsOf(name) {
 /** Whether the folder holds the named build, made to the end with the settings it would be made with now. */
 function built(dir, name) {
   try {
-    return JSON.parse(readFileSync(join(dir, name, DONE), 'utf8')).settings === JSON.stringify(settingsOf(name));
+    return JSON.parse(readFileSync(join(dir, name, DONE), 'utf8')).settings === JSON.stringify({ mode: modeOf(name), ...settingsOf(name) });
   } catch {
     return false;
   }
@@ -58,7 +64,7 @@ function buildOne(dir, name) {
   const settings = settingsOf(name);
   const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !OWN_SETTINGS.includes(key)));
   Object.assign(env, settings);
-  const args = [viteCli, 'build', '--mode', 'e2e', '--bypass-lock', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'];
+  const args = [viteCli, 'build', '--mode', modeOf(name), '--bypass-lock', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'];
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, args, { cwd: mobileRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
@@ -66,7 +72,7 @@ function buildOne(dir, name) {
     child.once('error', fail);
     child.once('exit', (code) => {
       if (code !== 0) return fail(new Error(`the ${name} build failed (exit ${code}):\n${output}`));
-      writeFileSync(join(outDir, DONE), JSON.stringify({ settings: JSON.stringify(settings) }));
+      writeFileSync(join(outDir, DONE), JSON.stringify({ settings: JSON.stringify({ mode: modeOf(name), ...settings }) }));
       done();
     });
   });

@@ -16,7 +16,7 @@ interface Handle {
 }
 type AppWindow = Window & { __app: Handle };
 
-const backendUrl = () => process.env.E2E_FULL_BACKEND_URL!;
+const backendUrl = () => process.env.E2E_BACKEND_URL!;
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results';
 const OFFLINE = 'Offline: trips are kept on the phone and sent later';
 
@@ -24,7 +24,7 @@ test.use({ ...RIDER_PHONE, deviceScaleFactor: 2 });
 
 /** The full backend's rows of a trip and of its track, read from its SQLite file without writing. */
 function stored(id: string) {
-  const db = new Database(join(process.env.E2E_FULL_DATA_DIR!, 'scooter.db'), { readonly: true, fileMustExist: true });
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'scooter.db'), { readonly: true, fileMustExist: true });
   try {
     return {
       trips: db.prepare('SELECT * FROM records WHERE id = ?').all(id) as { user_id: string; start_time: number; end_time: number; distance: number; max_speed: number }[],
@@ -39,7 +39,7 @@ const held = (page: Page) => page.evaluate(() => (window as unknown as AppWindow
 
 test('started again without the backend, the app rides a trip, keeps it across a restart and hands it over once when the backend is back', async ({ page, context, app, request }) => {
   test.setTimeout(180_000);
-  const session = await signUpByApi(request, '136', { url: backendUrl(), outbox: process.env.E2E_FULL_SMS_OUTBOX });
+  const session = await signUpByApi(request, '136');
 
   // Once online: the launch receives its settings and keeps them; the rider is logged in.
   await app.launch();
