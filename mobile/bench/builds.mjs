@@ -22,16 +22,26 @@ function moduleSizes(into) {
 }
 
 /**
- * Builds the app ("app") or the floor ("floor") in production mode into a fresh temporary folder.
- * Resolves with the folder, the chunks' modules, and `remove()`.
+ * Builds the app ("app") or the floor ("floor") in production mode into a fresh temporary folder,
+ * the app with these build settings (VITE_…) in place of the shell's. Resolves with the folder, the
+ * chunks' modules, and `remove()`.
  */
-export async function productionBuild(which) {
+export async function productionBuild(which, settings = {}) {
   const outDir = mkdtempSync(join(tmpdir(), `bench-${which}-`));
   const modulesByChunk = new Map();
   const common = { mode: 'production', logLevel: 'warn' };
   const output = { outDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 1000 };
   if (which === 'app') {
-    await build({ ...common, root: appRoot, build: output, plugins: [moduleSizes(modulesByChunk)] });
+    const shell = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
+    Object.assign(process.env, settings);
+    try {
+      await build({ ...common, root: appRoot, build: output, plugins: [moduleSizes(modulesByChunk)] });
+    } finally {
+      for (const [key, value] of Object.entries(shell)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
   } else {
     const { config } = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(appRoot, 'vite.config.ts'), appRoot);
     await build({

@@ -1,141 +1,103 @@
-// First contentful paint of the production app beside the framework's floor (builds.mjs), both
-// built and served in this run, in Chromium with a phone's screen and the CPU slowed 4× through the
-// DevTools protocol. Cold: each load in a fresh browser context (no HTTP cache, no service worker),
-// app and floor in turns (A B A B …) after one unmeasured load of each. Then the app warm, in one
-// context once its service worker holds it, as an installed web app starts.
-// The app's first paint is index.html's first frame of the launch screen; it also prints when the
-// app's own launch screen has taken that frame's place (no goal).
-// Goal: the app's cold first paint at most 1.5 × the floor's (median of the rounds' ratios), and the
-// service worker in control.
-import { preview } from 'vite';
-import { chromium, devices } from '@playwright/test';
-import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+// The start-up as a rider sees it, beside the framework's floor (builds.mjs), both built and served
+// in this run (startup.mjs: the app against a backend of its own), in Chromium on a phone's screen
+// with the CPU slowed 4× through the DevTools protocol. Cold: each start in a fresh browser context
+// (no HTTP cache, no service worker), app and floor in turns (A B A B …) after one unmeasured start
+// of each. Measured from the navigation's start:
+//   - the app's own launch screen painted (its logo's element timing, templates/account-login.vue),
+//     not index.html's static first frame, which paints before any script has run;
+//   - the floor's first contentful paint (its one page with its button);
+//   - the dashboard shown, after the launch's hand-over (printed, no goal);
+//   - index.html's first frame painted (printed, no goal).
+// Then the app warm, in one context once its service worker holds it, as an installed web app starts.
+// Goal: the app's launch screen at most 1.5 × the floor's first paint (median of the rounds'
+// ratios), and the service worker in control.
 import { checks } from './common.mjs';
-import { appRoot, floorRoot, productionBuild } from './builds.mjs';
+import { DASHBOARD_SHOWN, median, phonePage, spread, startupStack } from './startup.mjs';
 
 const ROUNDS = 9;
 const CPU_SLOWDOWN = 4;
 const GOAL_RATIO = 1.5;
 const results = checks();
-const phone = { ...devices['Pixel 7'] };
-delete phone.defaultBrowserType;
+const stack = await startupStack();
 
-const builds = { app: await productionBuild('app'), floor: await productionBuild('floor') };
-const servers = {
-  app: await preview({ root: appRoot, logLevel: 'warn', build: { outDir: builds.app.outDir }, preview: { host: '127.0.0.1', port: 0 } }),
-  floor: await preview({
-    root: floorRoot,
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: builds.floor.outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  }),
-};
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
-
-/** A page whose CPU runs CPU_SLOWDOWN times slower. */
-async function slowPage(context) {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return page;
+/**
+ * Set up in the page before it loads: the first contentful paint, the launch screen's paint and
+ * the first display frame showing the dashboard, each as a promise on window.__start.
+ */
+function watchStart(dashboardShown) {
+  const paint = (type, name) =>
+    new Promise((done) => {
+      new PerformanceObserver((list) => {
+        const entry = list.getEntries().find((e) => e.name === name || e.identifier === name);
+        if (entry) done(entry.renderTime || entry.startTime);
+      }).observe({ type, buffered: true });
+    });
+  const dashboard = new Promise((done) => {
+    const look = (at) => (document.querySelector(dashboardShown) ? done(at) : requestAnimationFrame(look));
+    requestAnimationFrame(look);
+  });
+  window.__start = { fcp: paint('paint', 'first-contentful-paint'), launch: paint('element', 'launch-screen'), dashboard };
 }
 
-/** Navigates and reads the first contentful paint, measured from the navigation's start. */
-async function firstPaint(page, url) {
+/** One start; resolves with the figures the page reported, waiting at most 30 s for each. */
+async function startOnce(page, url, figures) {
   await page.goto(url, { waitUntil: 'commit' });
   return page.evaluate(
-    () =>
-      new Promise((resolvePaint, reject) => {
-        new PerformanceObserver((list) => {
-          const fcp = list.getEntries().find((entry) => entry.name === 'first-contentful-paint');
-          if (fcp) resolvePaint(fcp.startTime);
-        }).observe({ type: 'paint', buffered: true });
-        setTimeout(() => reject(new Error('no first contentful paint within 20 s')), 20_000);
-      }),
+    (names) =>
+      Promise.all(
+        names.map((name) =>
+          Promise.race([window.__start[name], new Promise((_, fail) => setTimeout(() => fail(new Error(`no ${name} within 30 s`)), 30_000))]),
+        ),
+      ),
+    figures,
   );
 }
 
-/**
- * When index.html's first frame of the launch screen is removed, that is once the app's own launch
- * screen is shown and painted over it (platform/launchFrame.ts); null for a page without one.
- */
-const frameGone = () =>
-  new Promise((done) => {
-    const frame = () => document.getElementById('launch-frame');
-    const watch = () => {
-      if (!frame()) return done(null);
-      new MutationObserver((_, observer) => {
-        if (frame()) return;
-        observer.disconnect();
-        done(performance.now());
-      }).observe(document.body, { childList: true });
-    };
-    if (document.body) watch();
-    else document.addEventListener('DOMContentLoaded', watch, { once: true });
-  });
-
-/** The cold first paint, and for the app when its own launch screen took the first frame's place. */
-async function coldPaint(which) {
-  const context = await browser.newContext(phone);
+async function coldStart(which) {
+  const { context, page } = await phonePage(stack.browser, CPU_SLOWDOWN);
   try {
-    const page = await slowPage(context);
-    await page.addInitScript(`window.__frameGone = (${frameGone})()`);
-    const paint = await firstPaint(page, servers[which].resolvedUrls.local[0]);
-    if (which === 'app') appDrawn.push(await page.evaluate(() => window.__frameGone));
-    return paint;
+    await page.addInitScript(watchStart, DASHBOARD_SHOWN);
+    if (which === 'floor') return { fcp: (await startOnce(page, stack.urls.floor, ['fcp']))[0] };
+    const [fcp, launch, dashboard] = await startOnce(page, stack.urls.app, ['fcp', 'launch', 'dashboard']);
+    return { fcp, launch, dashboard };
   } finally {
     await context.close();
   }
 }
-const appDrawn = [];
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const spread = (values, unit = ' ms', digits = 0) =>
-  `median ${median(values).toFixed(digits)}${unit} (min ${Math.min(...values).toFixed(digits)}${unit}, max ${Math.max(...values).toFixed(digits)}${unit}, ${values.length} rounds)`;
 
 try {
-  await coldPaint('app');
-  await coldPaint('floor');
+  await coldStart('app');
+  await coldStart('floor');
   const cold = { app: [], floor: [] };
   for (let round = 0; round < ROUNDS; round++) {
-    for (const which of ['app', 'floor']) cold[which].push(await coldPaint(which));
+    for (const which of ['app', 'floor']) cold[which].push(await coldStart(which));
   }
-  const ratios = cold.app.map((t, round) => t / cold.floor[round]);
-  const drawn = appDrawn.slice(-ROUNDS);
+  const launch = cold.app.map((r) => r.launch);
+  const floor = cold.floor.map((r) => r.fcp);
+  const ratios = launch.map((t, round) => t / floor[round]);
 
-  const context = await browser.newContext(phone);
-  const page = await slowPage(context);
-  const appUrl = servers.app.resolvedUrls.local[0];
-  await page.goto(appUrl);
+  const { context, page } = await phonePage(stack.browser, CPU_SLOWDOWN);
+  await page.addInitScript(watchStart, DASHBOARD_SHOWN);
+  await page.goto(stack.urls.app);
   const controlled = await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     return navigator.serviceWorker.controller !== null || new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(true), { once: true }));
   });
-  await firstPaint(page, appUrl);
+  await startOnce(page, stack.urls.app, ['launch']);
   const warm = [];
-  for (let round = 0; round < ROUNDS; round++) warm.push(await firstPaint(page, appUrl));
+  for (let round = 0; round < ROUNDS; round++) warm.push((await startOnce(page, stack.urls.app, ['launch']))[0]);
   await context.close();
 
-  console.log(`first contentful paint, CPU ${CPU_SLOWDOWN}× slower, phone screen`);
-  console.log(`  app, cold:   ${spread(cold.app)}`);
-  console.log(`  floor, cold: ${spread(cold.floor)}`);
-  console.log(`  app / floor: ${spread(ratios, '×', 2)}`);
-  // No goal: the first paint is index.html's frame; this is when the app has drawn the same.
-  if (drawn.every((t) => t !== null)) {
-    console.log(`  app's own launch screen in place of index.html's frame, cold: ${spread(drawn)}`);
-    console.log(`    beside the floor's first paint: ${spread(drawn.map((t, round) => t / cold.floor[round]), '×', 2)}`);
-  }
-  console.log(`  app, warm (service worker ${controlled ? 'in control' : 'NOT in control'}): ${spread(warm)}`);
-  results.check(median(ratios) <= GOAL_RATIO, `cold first paint ${median(ratios).toFixed(2)}× the floor's (goal: ≤ ${GOAL_RATIO}×)`);
+  console.log(`the start-up, CPU ${CPU_SLOWDOWN}× slower, phone screen, from the navigation's start`);
+  console.log(`  app's launch screen painted, cold: ${spread(launch)}`);
+  console.log(`  floor's first contentful paint:    ${spread(floor)}`);
+  console.log(`  launch screen / floor:             ${spread(ratios, '×', 2)}`);
+  console.log(`  app's dashboard shown, cold:       ${spread(cold.app.map((r) => r.dashboard))}`);
+  console.log(`  index.html's static frame, cold:   ${spread(cold.app.map((r) => r.fcp))}`);
+  console.log(`  app's launch screen, warm (service worker ${controlled ? 'in control' : 'NOT in control'}): ${spread(warm)}`);
+  results.check(median(ratios) <= GOAL_RATIO, `cold launch screen ${median(ratios).toFixed(2)}× the floor's first paint (goal: ≤ ${GOAL_RATIO}×)`);
   results.check(controlled, 'the service worker takes control of the installed app');
 } finally {
-  await browser.close();
-  for (const server of Object.values(servers)) await new Promise((done) => server.httpServer.close(done));
-  for (const built of Object.values(builds)) built.remove();
+  await stack.close();
 }
 process.exit(results.failures ? 1 : 0);
