@@ -1,9 +1,12 @@
-// Trip detail and track benchmarks in Chromium, on a production build, beside the dashboard's:
+// Trip detail and track benchmarks in Chromium, on a production build:
 //  1. the first render of the detail's map and chart for a trip of two hours (7,200 samples), a fresh
-//     page each time with the libraries loaded: script time by Chromium's own count (goal: 150 ms);
-//     a ten-minute trip (600 samples) is the baseline run in turn with it (A B A B);
+//     page each time with the libraries loaded, by Chromium's own count of the main thread's tasks
+//     (script, style, layout, paint, and what the render leaves to the next frames), beside a
+//     ten-minute trip (600 samples) run in turn with it (A B A B). Goals: the 2-hour trip's main
+//     thread at most RENDER_GOAL_MS (median), and at most RENDER_RATIO_GOAL × the ten-minute trip's,
+//     so that the drawing's cost stays bounded by what the screen shows, not by the trip's length;
 //  2. the track recorder's work per sample on the main thread, the backend out of reach so that
-//     every sample goes to storage (goal: p95 0.2 ms); the bare timing loop is the baseline.
+//     every sample goes to storage (goal: p95 SAMPLE_P95_GOAL_MS); the bare timing loop is the baseline.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,9 +15,12 @@ import { checks, isolatedPreviewAndBrowser, ms, pct } from './common.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'detail-bench-'));
-const RENDER_GOAL_MS = 150;
-const SAMPLE_P95_GOAL_MS = 0.2;
-const ROUNDS = 5;
+// Near what they measure on the development machine, loaded by other work: 67-80 ms, 1.16-1.37×
+// and 0.015-0.020 ms.
+const RENDER_GOAL_MS = 110;
+const RENDER_RATIO_GOAL = 1.6;
+const SAMPLE_P95_GOAL_MS = 0.05;
+const ROUNDS = 9;
 const results = checks();
 const { check } = results;
 const spread = (values) => `min ${ms(Math.min(...values))} / median ${ms(pct(values, 50))} / max ${ms(Math.max(...values))}`;
@@ -35,39 +41,50 @@ async function firstRender(samples) {
   await page.waitForFunction(() => '__bench' in window);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const script = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value * 1000;
-  const unloaded = await script();
+  // Chromium's own counts, in ms: script, and every task of the page's main thread (script,
+  // style, layout, paint, and what the libraries leave to timers).
+  const metrics = async () => {
+    const { metrics: all } = await cdp.send('Performance.getMetrics');
+    const value = (name) => all.find((m) => m.name === name).value * 1000;
+    return { script: value('ScriptDuration'), main: value('TaskDuration') };
+  };
+  const unloaded = await metrics();
   await page.evaluate(() => window.__bench.load());
-  const loaded = await script();
+  const loaded = await metrics();
   await page.evaluate((n) => window.__bench.prepare(n), samples);
-  const before = await script();
+  const before = await metrics();
   const { ms: wall } = await page.evaluate(() => window.__bench.render());
-  const after = await script();
+  // What the first frame left to the next ones (tiles, a chart's second pass) counts too.
+  await page.evaluate(() => window.__bench.settle());
+  const after = await metrics();
   const paths = await page.locator('.leaflet-overlay-pane path').count();
   await context.close();
-  return { script: after - before, load: loaded - unloaded, wall, paths };
+  return { script: after.script - before.script, main: after.main - before.main, load: loaded.main - unloaded.main, wall, paths };
 }
 
 try {
   console.log(`trip detail, first render of map and chart (fresh page each, libraries loaded), ${ROUNDS} rounds A B`);
-  const short = { script: [], wall: [], load: [] };
-  const long = { script: [], wall: [], load: [] };
+  const short = { script: [], main: [], wall: [], load: [] };
+  const long = { script: [], main: [], wall: [], load: [] };
   let paths = 0;
   for (let i = 0; i < ROUNDS; i++) {
     for (const [runs, n] of [[short, 600], [long, 7200]]) {
       const r = await firstRender(n);
       runs.script.push(r.script);
+      runs.main.push(r.main);
       runs.wall.push(r.wall);
       runs.load.push(r.load);
       if (n === 7200) paths = r.paths;
     }
   }
-  console.log(`  A 10 min,   600 samples: script ${spread(short.script)}; wall ${spread(short.wall)}`);
-  console.log(`  B 2 hours, 7,200 samples: script ${spread(long.script)}; wall ${spread(long.wall)}`);
-  console.log(`  loading Leaflet and uPlot before it (not in the render): script ${spread([...short.load, ...long.load])}`);
-  console.log(`  B / A script, medians: ${(pct(long.script, 50) / pct(short.script, 50)).toFixed(2)}; map paths drawn: ${paths}`);
+  console.log(`  A 10 min,   600 samples: main thread ${spread(short.main)}; script ${spread(short.script)}; wall ${spread(short.wall)}`);
+  console.log(`  B 2 hours, 7,200 samples: main thread ${spread(long.main)}; script ${spread(long.script)}; wall ${spread(long.wall)}`);
+  console.log(`  loading Leaflet and uPlot before it (not in the render): main thread ${spread([...short.load, ...long.load])}`);
+  const ratios = long.main.map((t, i) => t / short.main[i]);
+  console.log(`  B / A main thread: min ${Math.min(...ratios).toFixed(2)} / median ${pct(ratios, 50).toFixed(2)} / max ${Math.max(...ratios).toFixed(2)}; map paths drawn: ${paths}`);
   check(paths === 3, 'the 2-hour map shows its route and the two marks');
-  check(pct(long.script, 50) <= RENDER_GOAL_MS, `first render of a 2-hour trip: median script ${RENDER_GOAL_MS} ms or less`);
+  check(pct(long.main, 50) <= RENDER_GOAL_MS, `first render of a 2-hour trip: median main thread ${pct(long.main, 50).toFixed(1)} ms (goal: ≤ ${RENDER_GOAL_MS} ms)`);
+  check(pct(ratios, 50) <= RENDER_RATIO_GOAL, `the 2-hour trip's render ${pct(ratios, 50).toFixed(2)}× the ten-minute trip's (goal: ≤ ${RENDER_RATIO_GOAL}×)`);
 
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -83,7 +100,7 @@ try {
   }
   console.log(`  A bare timing loop: p50 ${ms(pct(bare, 50))} p95 ${ms(pct(bare, 95))} max ${ms(pct(bare, 100))}`);
   console.log(`  B one sample:       p50 ${ms(pct(full, 50))} p95 ${ms(pct(full, 95))} max ${ms(pct(full, 100))}`);
-  check(pct(full, 95) <= SAMPLE_P95_GOAL_MS, `recording: p95 per sample ${SAMPLE_P95_GOAL_MS} ms or less`);
+  check(pct(full, 95) <= SAMPLE_P95_GOAL_MS, `recording: p95 per sample ${ms(pct(full, 95))} (goal: ≤ ${SAMPLE_P95_GOAL_MS} ms)`);
   await context.close();
 } finally {
   await browser.close();

@@ -106,6 +106,7 @@ declare global {
       load(): Promise<void>;
       prepare(n: number): void;
       render(): Promise<{ ms: number }>;
+      settle(): Promise<void>;
       recording(n: number, baseline: boolean): Promise<number[]>;
     };
   }
@@ -134,6 +135,12 @@ window.__bench = {
     ]);
     await frame();
     return { ms: performance.now() - t0 };
+  },
+  /** Waits out what a render left to later frames and timers: two frames and a task after them. */
+  async settle() {
+    await frame();
+    await frame();
+    await new Promise((r) => setTimeout(r, 50));
   },
   recording,
 };
