@@ -1,10 +1,15 @@
-// The phone side of the history of a rider with 100,000 trips over three years, set beside the app
-// and backend as they were before history windows (BENCH_BASELINE_REF), in the same run:
+// The phone side of the history of a rider with 100,000 trips over three years, through a real
+// backend process and the screen's controller:
 //   - opening the history: bytes on the wire (gzip accepted, as a phone does) and the time from the
-//     screen's entry to its first card, through a real backend process and the screen's controller;
-//   - handling one reply on the phone (parse, group by day, card figures), in ms per 1,000 trips:
-//     one window of about 1,500 trips here, the whole history there.
-// Rounds alternate between the two (A B A B) and print min / median / max.
+//     screen's entry to its first card, beside the least the phone must do for it: the same request
+//     posted and its reply parsed, with no screen (A B A B);
+//   - handling one reply on the phone (parse, group by day, card figures), in ms per 1,000 trips,
+//     beside parsing the same reply alone;
+//   - both set beside the app and backend as they were before history windows (BENCH_BASELINE_REF),
+//     in the same run, for the record (no goal).
+// Goals: the first window at most WIRE_GOAL_KIB on the wire; the entry to the first card at most
+// OPEN_RATIO_GOAL × the bare request and parse, and one reply's handling at most REPLY_RATIO_GOAL ×
+// its parse alone (medians of the rounds' ratios).
 //   node bench/history-phone.bench.mjs       BENCH_HISTORY_TRIPS=<n> changes the rider
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -23,7 +28,11 @@ register();
 const repo = resolve(import.meta.dirname, '../..');
 const TRIPS = Number(process.env.BENCH_HISTORY_TRIPS ?? 100_000);
 const BASELINE_REF = process.env.BENCH_BASELINE_REF ?? 'f7bad99';
-const ROUNDS = 5;
+const ROUNDS = 7;
+// Near what they measure on the development machine: 41 KiB, 1.17× and 1.42× (medians).
+const WIRE_GOAL_KIB = 48;
+const OPEN_RATIO_GOAL = 1.5;
+const REPLY_RATIO_GOAL = 2.5;
 const DAY = 86_400;
 const SPAN = 3 * 365 * DAY;
 
@@ -119,7 +128,7 @@ async function screenOf(root, backend, onWire) {
   const { RecordCtrl } = await import(pathToFileURL(join(root, 'mobile/src/history/RecordCtrl.ts')).href);
   const channel = (path) => (req, success) => {
     post(backend.base, path, { ...backend.session, lang: 'en', ...req }, true).then(({ wire, text }) => {
-      onWire?.(path, wire);
+      onWire?.(path, wire, req);
       const envelope = JSON.parse(text);
       if (envelope.status !== 1) throw new Error(`${path} refused: ${envelope.info}`);
       success(envelope.message);
@@ -140,13 +149,22 @@ async function screenOf(root, backend, onWire) {
 /** From the entry to the first card (the ruler and today's cards are there), and the bytes the entry's request brought. */
 async function openOnce(root, backend) {
   let wire = 0;
-  const { ctrl } = await screenOf(root, backend, (path, bytes) => {
-    if (path === 'Record/info.html' && wire === 0) wire = bytes;
+  let asked = null;
+  const { ctrl } = await screenOf(root, backend, (path, bytes, req) => {
+    if (path === 'Record/info.html' && wire === 0) [wire, asked] = [bytes, req];
   });
   const begun = performance.now();
   ctrl.entered();
   while (ctrl.state.dateDatas.length === 0 || ctrl.state.datas.length === 0) await new Promise((r) => setImmediate(r));
-  return { ms: performance.now() - begun, wire };
+  return { ms: performance.now() - begun, wire, asked };
+}
+
+/** The least the phone does to open the history: the screen's first request posted and its reply parsed. */
+async function bareOpen(backend, asked) {
+  const begun = performance.now();
+  const { text } = await post(backend.base, 'Record/info.html', { ...backend.session, lang: 'en', ...asked }, true);
+  JSON.parse(text);
+  return performance.now() - begun;
 }
 
 /** Handling one reply on the phone: parse and the controller's work, per 1,000 trips. */
@@ -165,10 +183,14 @@ async function replyWork(root, backend, windowed) {
   ctrl.entered();
   if (!windowed) {
     const { text } = await post(backend.base, 'Record/info.html', { ...backend.session, lang: 'en' });
+    const parsing = performance.now();
+    JSON.parse(text);
+    const parsed = performance.now() - parsing;
     const begun = performance.now();
     const payload = JSON.parse(text).message;
     calls[0].success(payload);
-    return ((performance.now() - begun) / payload.records.length) * 1000;
+    const perThousand = (ms) => (ms / payload.records.length) * 1000;
+    return { work: perThousand(performance.now() - begun), parse: perThousand(parsed) };
   }
   // The first window, then one 16 days back as the ruler asks for it.
   const first = await post(backend.base, 'Record/info.html', { ...backend.session, lang: 'en', ...calls[0].req });
@@ -177,10 +199,14 @@ async function replyWork(root, backend, windowed) {
   ctrl.onRulerItemsShown({ first: n - 22, last: n - 16 });
   const asked = calls[1].req;
   const { text } = await post(backend.base, 'Record/info.html', { ...backend.session, lang: 'en', from: asked.from, to: asked.to });
+  const parsing = performance.now();
+  JSON.parse(text);
+  const parsed = performance.now() - parsing;
   const begun = performance.now();
   const payload = JSON.parse(text).message;
   calls[1].success(payload);
-  return ((performance.now() - begun) / payload.records.length) * 1000;
+  const perThousand = (ms) => (ms / payload.records.length) * 1000;
+  return { work: perThousand(performance.now() - begun), parse: perThousand(parsed) };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'history-phone-'));
@@ -189,20 +215,35 @@ const sides = [{ name: 'now', root: repo }, ...(before ? [{ name: `at ${BASELINE
 try {
   for (const side of sides) side.backend = await startBackend(side.root, dir, side.name.replace(/\W/g, ''));
   console.log(`a rider with ${TRIPS} trips over three years, backend on SQLite over loopback, the screen's controller in Node`);
-  for (const side of sides) Object.assign(side, { open: [], wire: 0, work: [] });
+  for (const side of sides) Object.assign(side, { open: [], bare: [], wire: 0, work: [], parse: [] });
   for (let round = 0; round < ROUNDS; round++) {
     for (const side of sides) {
-      const { ms, wire } = await openOnce(side.root, side.backend);
+      const { ms, wire, asked } = await openOnce(side.root, side.backend);
       side.open.push(ms);
       side.wire = wire;
-      side.work.push(await replyWork(side.root, side.backend, side.name === 'now'));
+      if (side.name === 'now') side.bare.push(await bareOpen(side.backend, asked));
+      const { work, parse } = await replyWork(side.root, side.backend, side.name === 'now');
+      side.work.push(work);
+      side.parse.push(parse);
     }
   }
   for (const side of sides) {
     console.log(`\n${side.name === 'now' ? 'this app and backend' : `app and backend ${side.name}`}`);
     console.log(`  opening: ${(side.wire / 1024).toFixed(0)} KiB on the wire; entry to first card ${spread(side.open)} ms`);
-    console.log(`  one reply on the phone (${side.name === 'now' ? 'a window of 16 days' : 'the whole history'}): ${spread(side.work, 2)} ms per 1,000 trips`);
+    if (side.bare.length) console.log(`    the same request and parse, no screen: ${spread(side.bare)} ms`);
+    console.log(`  one reply on the phone (${side.name === 'now' ? 'a window of 16 days' : 'the whole history'}): ${spread(side.work, 2)} ms per 1,000 trips; its parse alone ${spread(side.parse, 2)}`);
   }
+  const now = sides[0];
+  const openRatios = now.open.map((t, i) => t / now.bare[i]);
+  const replyRatios = now.work.map((t, i) => t / now.parse[i]);
+  console.log(`\nthis app: entry to first card / bare request ${spread(openRatios, 2)}×; one reply / its parse ${spread(replyRatios, 2)}×`);
+  const results = [
+    [now.wire / 1024 <= WIRE_GOAL_KIB, `the first window ${(now.wire / 1024).toFixed(0)} KiB on the wire (goal: ≤ ${WIRE_GOAL_KIB} KiB)`],
+    [median(openRatios) <= OPEN_RATIO_GOAL, `entry to first card ${median(openRatios).toFixed(2)}× the bare request and parse (goal: ≤ ${OPEN_RATIO_GOAL}×)`],
+    [median(replyRatios) <= REPLY_RATIO_GOAL, `one reply's handling ${median(replyRatios).toFixed(2)}× its parse alone (goal: ≤ ${REPLY_RATIO_GOAL}×)`],
+  ];
+  for (const [ok, text] of results) console.log(`${ok ? 'ok  ' : 'FAIL'} ${text}`);
+  if (results.some(([ok]) => !ok)) process.exitCode = 1;
 } finally {
   for (const side of sides) side.backend?.stop();
   if (before) rmSync(before, { recursive: true, force: true });
