@@ -13,11 +13,18 @@ import { buildDist, WRITE_LIMITS_OFF, onEachDatabase, runnerFromEnv, signupAndLo
 import { showSpread, spread } from './stats.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const WARM_UP_SECONDS = 2;
-/** The least trip rate as a share of the hello-world rate, per database. */
-const GOAL: Record<string, number> = { SQLite: 0.15, PostgreSQL: 0.09 };
+/**
+ * The least trip rate as a share of the hello-world rate, per database and kind: near the medians
+ * measured on the development machine while other work ran on it (SQLite 0.31-0.36× anonymous,
+ * 0.27-0.30× logged in; PostgreSQL 0.23× and 0.15×), so that a loss of a fifth or more fails.
+ */
+const GOAL: Record<string, Record<'anonymous' | 'logged in', number>> = {
+  SQLite: { anonymous: 0.26, 'logged in': 0.22 },
+  PostgreSQL: { anonymous: 0.19, 'logged in': 0.12 },
+};
 const runner = runnerFromEnv();
 
 type Session = Record<string, string>;
@@ -107,8 +114,8 @@ async function measure(name: string, databaseUrl: string, dir: string): Promise<
     }
     for (const kind of ['anonymous', 'logged in'] as const) {
       const ratios = spread(seen[kind].map((round, r) => round.rate / seen['hello-world'][r].rate));
-      const met = ratios.median >= GOAL[name];
-      console.log(`  ${met ? 'ok  ' : 'FAIL'} ${kind}: ${showSpread(ratios, (n) => `${n.toFixed(2)}×`)} the hello-world rate of its round (goal: ≥ ${GOAL[name]}×)`);
+      const met = ratios.median >= GOAL[name][kind];
+      console.log(`  ${met ? 'ok  ' : 'FAIL'} ${kind}: ${showSpread(ratios, (n) => `${n.toFixed(2)}×`)} the hello-world rate of its round (goal: ≥ ${GOAL[name][kind]}×)`);
       if (!met) pass = false;
     }
     return pass;
