@@ -2,9 +2,12 @@
 // batches of 60 samples while other riders start and end trips. Runs the trip requests alone (A),
 // beside appends as fast as they go (B) and beside appends at a rider-like pace (C,
 // BENCH_TRACK_RATE batches a second), A B C A B C, so the appends' cost to other riders shows as a
-// ratio measured in the same run. Fails on any failed request or on samples
-// stored other than once.
-//   npm run bench -w backend -- tracks   (BENCH_SECONDS=10: 5 s a phase; BENCH_CONNECTIONS=64, half appending, half other riders)
+// ratio measured in the same run. Fails on any failed or refused request, on samples stored other
+// than once, and when a goal is missed (medians of the rounds' ratios, each phase beside the A of
+// its round): the other riders' trips beside the paced appends at least PACED_SHARE_GOAL of their
+// rate alone, and the appends at full speed at least BATCH_RATE_GOAL batches for each trip request
+// a second alone (the machine's speed cancels out of both).
+//   npm run bench -w backend -- tracks   (BENCH_SECONDS=10: 5 s a phase; BENCH_CONNECTIONS=64, half appending, half other riders; BENCH_ROUNDS=5)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +22,11 @@ const BATCH = 60;
 /** Batches a second of the paced run: riders sending a batch a minute, 60 × this many of them. */
 const PACED = Number(process.env.BENCH_TRACK_RATE ?? 200);
 const T0 = Date.UTC(2026, 5, 1, 8);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// Near what they measure on the development machine while other work runs: 0.58-0.97 (median
+// about 0.8) and 0.13-0.23 (medians 0.18-0.19).
+const PACED_SHARE_GOAL = 0.6;
+const BATCH_RATE_GOAL = 0.15;
 
 function tripRequests(base: string, conns: number): Promise<autocannon.Result> {
   return autocannon({
@@ -120,7 +128,7 @@ async function main(): Promise<void> {
     const appended: autocannon.Result[] = [];
     const paced: autocannon.Result[] = [];
     const pacedBatches: autocannon.Result[] = [];
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < ROUNDS; round++) {
       const a = await tripRequests(base, half);
       alone.push(a);
       console.log(line(`A trips alone`, a));
@@ -142,8 +150,13 @@ async function main(): Promise<void> {
     console.log(`trip requests beside:       req/s ${show(rate(beside))}; p99 ms ${show(p99(beside))}`);
     console.log(`track batches:              batches/s ${show(rate(appended))} (samples/s × ${BATCH}); p99 ms ${show(p99(appended))}`);
     console.log(`trip requests beside ${PACED} batches/s: req/s ${show(rate(paced))}; p99 ms ${show(p99(paced))}`);
-    const share = (rs: autocannon.Result[]) => (rate(rs).reduce((s, v) => s + v, 0) / rate(alone).reduce((s, v) => s + v, 0)) * 100;
-    console.log(`other riders' trip requests keep ${share(beside).toFixed(0)} % of their rate alone beside appends as fast as they go, ${share(paced).toFixed(0)} % beside ${PACED} batches/s (${PACED * 60} riders)`);
+    const perRound = (rs: autocannon.Result[]) => spread(rs.map((r, i) => r.requests.average / alone[i].requests.average));
+    const ratio = (n: number) => n.toFixed(2);
+    const besideShare = perRound(beside);
+    const pacedShare = perRound(paced);
+    const batchRate = perRound(appended);
+    console.log(`other riders' trip rate as a share of it alone: beside appends as fast as they go ${showSpread(besideShare, ratio)}; beside ${PACED} batches/s (${PACED * 60} riders) ${showSpread(pacedShare, ratio)}`);
+    console.log(`track batches a second at full speed for each trip request a second alone: ${showSpread(batchRate, ratio)}`);
 
     const answered = [...appended, ...pacedBatches].reduce((s, r) => s + r.requests.total - failed(r), 0) - refusedBatches;
     const db = new SQLite(join(dir, 'scooter.db'), { readonly: true });
@@ -152,9 +165,16 @@ async function main(): Promise<void> {
     console.log(`samples stored: ${stored} (answered batches × ${BATCH} = ${answered * BATCH}, at most that many sent)`);
     const failures = [...alone, ...beside, ...appended, ...paced, ...pacedBatches].reduce((s, r) => s + failed(r), 0) + refusedBatches;
     console.log(`batches refused in the envelope: ${refusedBatches}`);
-    // A batch cut off by the end of a phase may be stored without its answer being counted.
-    ok = failures === 0 && stored >= answered * BATCH && stored <= (answered + half * 4) * BATCH;
-    console.log(ok ? 'checks met: no failed request, every answered batch stored once' : 'checks NOT met: failed requests or samples stored other than once');
+    // A batch cut off by the end of a phase may be stored without its answer being counted: one a
+    // connection in each appending phase (two a round).
+    const checks: [boolean, string][] = [
+      [failures === 0, `no failed or refused request (${failures})`],
+      [stored >= answered * BATCH && stored <= (answered + half * 2 * ROUNDS) * BATCH, 'every answered batch stored once'],
+      [pacedShare.median >= PACED_SHARE_GOAL, `other riders keep ${ratio(pacedShare.median)} of their rate beside ${PACED} batches/s (goal: ≥ ${PACED_SHARE_GOAL})`],
+      [batchRate.median >= BATCH_RATE_GOAL, `${ratio(batchRate.median)} batches a second for each trip request alone (goal: ≥ ${BATCH_RATE_GOAL})`],
+    ];
+    for (const [met, text] of checks) console.log(`${met ? 'ok  ' : 'FAIL'} ${text}`);
+    ok = checks.every(([met]) => met);
   } finally {
     await backend.stop();
     rmSync(dir, { recursive: true, force: true });
