@@ -4,8 +4,12 @@
 //      the app's first window here, the whole history there;
 //   2. totals over those 100,000 trips by day, week, month and year: p50 and p99;
 //   3. the trip throughput of other riders while 16 riders with 100,000 trips each read their
-//      history in a loop, as a ratio to their throughput alone (goal: at least 0.8; exits non-zero
-//      when missed). Alone and loaded runs alternate, three of each.
+//      history in a loop, as a ratio to their throughput alone (goal: at least 0.8), and the reads
+//      the 16 made meanwhile, per second, for each trip request a second alone (goals near what it
+//      measures: a slower history makes fewer reads, which would otherwise flatter the first ratio).
+//      Alone and loaded runs alternate, three of each.
+// Every reply is checked: a refusal in the envelope (HTTP 200 with status 0) or another HTTP status
+// counts as a failure, and any failure fails the run.
 // SQLite, and PostgreSQL too when BENCH_POSTGRES_URL names a server whose user may create databases.
 //   npx tsx bench/history.bench.ts      BENCH_HISTORY_TRIPS, BENCH_HISTORY_READERS, BENCH_HISTORY_SECONDS change the run
 import { randomBytes } from 'node:crypto';
@@ -13,6 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
@@ -29,6 +34,12 @@ const TOTALS_ROUNDS = 100;
 const TRIP_RIDERS = 3;
 const TRIP_CONNECTIONS = 32;
 const GOAL_RATIO = 0.8;
+/**
+ * The least reads a second of the 16 riders for each trip request a second of the others alone,
+ * near what it measures on the development machine while other work runs (0.017-0.021 reading windows,
+ * 0.0040-0.0045 reading everything), so that a history a third slower fails.
+ */
+const READ_RATE_GOAL = { windows: 0.013, whole: 0.003 };
 /** The last commit before history windows, totals and reader threads. */
 const BASELINE_REF = process.env.BENCH_BASELINE_REF ?? 'f7bad99';
 const DAY = 86_400;
@@ -100,8 +111,11 @@ async function seedPostgres(url: string, users: string[], now: number, created: 
   }
 }
 
-/** One request as a phone makes it (gzip accepted): bytes on the wire and the time to the whole reply. */
-function fetchHistory(base: string, path: string, body: object): Promise<{ bytes: number; ms: number; status: number }> {
+/**
+ * One request as a phone makes it (gzip accepted): bytes on the wire and the time to the whole reply.
+ * Rejects on an HTTP status other than 200 and on a refusal in the envelope.
+ */
+function fetchHistory(base: string, path: string, body: object): Promise<{ bytes: number; ms: number }> {
   return new Promise((resolve, reject) => {
     const text = JSON.stringify(body);
     const begun = performance.now();
@@ -109,9 +123,16 @@ function fetchHistory(base: string, path: string, body: object): Promise<{ bytes
       `${base}/Mobile/${path}`,
       { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip', 'content-length': Buffer.byteLength(text) } },
       (res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => resolve({ bytes, ms: performance.now() - begun, status: res.statusCode ?? 0 }));
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const ms = performance.now() - begun;
+          const wire = Buffer.concat(chunks);
+          if (res.statusCode !== 200) return reject(new Error(`${path} answered HTTP ${res.statusCode}`));
+          const reply = JSON.parse((res.headers['content-encoding'] === 'gzip' ? gunzipSync(wire) : wire).toString('utf8')) as { status: number; info: string };
+          if (reply.status !== 1) return reject(new Error(`${path} refused: ${reply.info}`));
+          resolve({ bytes: wire.length, ms });
+        });
         res.on('error', reject);
       },
     );
@@ -127,7 +148,6 @@ async function opening(side: Side): Promise<string> {
   let bytes = 0;
   for (let i = 0; i < 8; i++) {
     const reply = await fetchHistory(side.backend.base, 'Record/info.html', body);
-    if (reply.status !== 200) throw new Error(`history answered HTTP ${reply.status}`);
     bytes = reply.bytes;
     if (i >= 2) times.push(reply.ms);
   }
@@ -142,7 +162,6 @@ async function totals(side: Side): Promise<string[]> {
     const times: number[] = [];
     for (let i = 0; i < TOTALS_ROUNDS + 5; i++) {
       const reply = await fetchHistory(side.backend.base, 'Record/totals.html', { ...rider, lang: 'en', period, utc_offsets: [[0, 8 * 3600]] });
-      if (reply.status !== 200) throw new Error(`totals answered HTTP ${reply.status}`);
       if (i >= 5) times.push(reply.ms);
     }
     lines.push(`${period.padEnd(5)} p50 ${percentile(times, 50).toFixed(1)} ms   p99 ${percentile(times, 99).toFixed(1)} ms`);
@@ -153,6 +172,7 @@ async function totals(side: Side): Promise<string[]> {
 /** Trip starts and ends of the other riders for SECONDS; requests per second and p99. */
 async function tripLoad(side: Side): Promise<{ rps: number; p99: number; failed: number }> {
   let next = 0;
+  let refused = 0;
   const json = (fields: object) => JSON.stringify({ lang: 'en', ...fields });
   const rider = (context: Record<string, unknown>) => (context.rider ??= side.others[next++ % side.others.length]) as Session;
   const result = await autocannon({
@@ -166,7 +186,9 @@ async function tripLoad(side: Side): Promise<{ rps: number; p99: number; failed:
         path: '/Mobile/Record/start_record.html',
         setupRequest: (request, context) => ({ ...request, body: json({ ...rider(context), address: 'Huangpu, Shanghai, China', device_id: 'AA:BB' }) }),
         onResponse: (_status, body, context) => {
-          context.recordId = JSON.parse(body).message?.record_id;
+          const reply = JSON.parse(body);
+          if (reply.status !== 1) refused++;
+          context.recordId = reply.message?.record_id;
         },
       },
       {
@@ -176,10 +198,13 @@ async function tripLoad(side: Side): Promise<{ rps: number; p99: number; failed:
           ...request,
           body: json({ ...rider(context), record_id: context.recordId, travelDist: 2.5, topSpeed: 25, averageSpeed: 14.2, address: "Jing'an", device_id: 'AA:BB' }),
         }),
+        onResponse: (_status, body) => {
+          if (JSON.parse(body).status !== 1) refused++;
+        },
       },
     ],
   });
-  return { rps: result.requests.average, p99: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts };
+  return { rps: result.requests.average, p99: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts + refused };
 }
 
 // The readers run on a thread of their own, so that reading the replies takes nothing from the
@@ -187,20 +212,39 @@ async function tripLoad(side: Side): Promise<{ rps: number; p99: number; failed:
 const READER_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
+const zlib = require('node:zlib');
 const { base, sessions, mode, now, span, window } = workerData;
 const agent = new http.Agent({ keepAlive: true });
 let running = true;
 let reads = 0;
+let failed = 0;
 parentPort.on('message', () => (running = false));
+// Whether a reply is a success, by the start of its envelope ({"status":1,…}): only the first
+// bytes are inflated, so that checking costs the reader next to nothing.
 function one(path, body) {
   return new Promise((resolve) => {
     const text = JSON.stringify(body);
+    const fail = () => (failed++, resolve());
     const req = http.request(base + '/Mobile/' + path, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip', 'content-length': Buffer.byteLength(text) } }, (res) => {
-      res.on('data', () => {});
-      res.on('end', resolve);
-      res.on('error', resolve);
+      let head = '';
+      const inflate = res.headers['content-encoding'] === 'gzip' ? zlib.createGunzip() : null;
+      const look = (chunk) => {
+        if (head.length < 16) head += chunk.toString('utf8', 0, Math.min(chunk.length, 16));
+      };
+      if (inflate) {
+        inflate.on('data', look);
+        inflate.on('error', () => {});
+      }
+      res.on('data', (chunk) => (inflate ? head.length < 16 && inflate.write(chunk) : look(chunk)));
+      res.on('end', () => {
+        inflate?.end();
+        const settle = () => (res.statusCode === 200 && head.startsWith('{"status":1') ? resolve() : fail());
+        if (inflate && head.length < 16) inflate.once('end', settle);
+        else settle();
+      });
+      res.on('error', fail);
     });
-    req.on('error', resolve);
+    req.on('error', fail);
     req.end(text);
   });
 }
@@ -215,7 +259,7 @@ async function reader(session) {
     reads++;
   }
 }
-Promise.all(sessions.map(reader)).then(() => parentPort.postMessage(reads));
+Promise.all(sessions.map(reader)).then(() => parentPort.postMessage({ reads, failed }));
 `;
 
 function startReaders(side: Side, mode: 'windows' | 'whole') {
@@ -224,38 +268,47 @@ function startReaders(side: Side, mode: 'windows' | 'whole') {
     workerData: { base: side.backend.base, sessions: side.heavy, mode, now: side.now, span: SPAN, window: NEXT_WINDOW },
   });
   return {
-    /** Stops asking, waits for the replies in flight, and gives the number of reads. */
+    /** Stops asking, waits for the replies in flight, and gives the number of reads and of failed ones. */
     stop: () =>
-      new Promise<number>((resolve) => {
-        worker.once('message', (reads: number) => void worker.terminate().then(() => resolve(reads)));
+      new Promise<{ reads: number; failed: number }>((resolve) => {
+        worker.once('message', (counts: { reads: number; failed: number }) => void worker.terminate().then(() => resolve(counts)));
         worker.postMessage('stop');
       }),
   };
 }
 
-async function throughput(side: Side, mode: 'windows' | 'whole'): Promise<{ line: string; ratios: number[] }> {
+async function throughput(side: Side, mode: 'windows' | 'whole'): Promise<{ lines: string[]; ratios: number[]; readRates: number[]; failed: number }> {
   const ratios: number[] = [];
+  const readRates: number[] = [];
   const alone: number[] = [];
   const loaded: number[] = [];
   const p99s: number[] = [];
   let reads = 0;
   let failed = 0;
+  let failedReads = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const a = await tripLoad(side);
     const readers = startReaders(side, mode);
+    const begun = performance.now();
     const b = await tripLoad(side);
-    reads += await readers.stop();
+    const counts = await readers.stop();
+    const seconds = (performance.now() - begun) / 1000;
+    reads += counts.reads;
+    failedReads += counts.failed;
     alone.push(a.rps);
     loaded.push(b.rps);
     p99s.push(b.p99);
     ratios.push(b.rps / a.rps);
+    readRates.push(counts.reads / seconds / a.rps);
     failed += a.failed + b.failed;
   }
   const what = mode === 'windows' ? 'the app\'s windows (16 days, every 8th read the day totals)' : 'the unwindowed history';
-  const line =
+  const lines = [
     `ratio ${figures(ratios, 2)}; alone ${Math.round(median(alone))} req/s, loaded ${Math.round(median(loaded))} req/s ` +
-    `(p99 ${median(p99s)} ms); ${reads} reads of ${what}; ${failed} trip requests failed`;
-  return { line, ratios };
+      `(p99 ${median(p99s)} ms); ${failed} trip requests failed`,
+    `${reads} reads of ${what}, ${failedReads} failed; reads a second for each trip request a second alone ${figures(readRates, 4)}`,
+  ];
+  return { lines, ratios, readRates, failed: failed + failedReads };
 }
 
 async function prepare(version: Version, db: Side['db'], dir: string, url: string, backendDir?: string): Promise<Side> {
@@ -297,12 +350,17 @@ async function main(): Promise<void> {
           if (version === 'now') for (const line of await totals(side)) console.log(`  totals by ${line}`);
           const modes = version === 'now' ? (['windows', 'whole'] as const) : (['whole'] as const);
           for (const mode of modes) {
-            const { line, ratios } = await throughput(side, mode);
-            console.log(`  other riders' trips while ${READERS} read ${mode === 'windows' ? 'windows' : 'everything'}: ${line}`);
-            if (version === 'now' && median(ratios) < GOAL_RATIO) {
-              missed = true;
-              console.log(`  GOAL MISSED: median ratio under ${GOAL_RATIO}`);
-            }
+            const { lines, ratios, readRates, failed } = await throughput(side, mode);
+            console.log(`  other riders' trips while ${READERS} read ${mode === 'windows' ? 'windows' : 'everything'}: ${lines[0]}`);
+            console.log(`    the ${READERS} readers: ${lines[1]}`);
+            if (version !== 'now') continue;
+            const checks: [boolean, string][] = [
+              [failed === 0, `no request failed or refused (${failed})`],
+              [median(ratios) >= GOAL_RATIO, `the other riders keep ${median(ratios).toFixed(2)} of their rate (goal: ≥ ${GOAL_RATIO})`],
+              [median(readRates) >= READ_RATE_GOAL[mode], `${median(readRates).toFixed(4)} reads a second per trip request alone (goal: ≥ ${READ_RATE_GOAL[mode]})`],
+            ];
+            for (const [met, text] of checks) console.log(`    ${met ? 'ok  ' : 'FAIL'} ${text}`);
+            if (checks.some(([met]) => !met)) missed = true;
           }
         } finally {
           await side.backend.stop();
