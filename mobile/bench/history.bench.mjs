@@ -1,7 +1,8 @@
 // Trip history benchmark in Chromium, on a production build: the date ruler's slide box over ten
 // years of days (3,653 items). Shows the item views in use, the time of the first layout, and the
-// script time per display frame while dragging and during an inertia run (goal: under 0.5 ms at
-// p95; an item view count of at most what fits across the view plus two).
+// script time per display frame while dragging and during an inertia run (goal: under 0.2 ms at
+// p95, near the 0.06-0.135 ms it measures; an item view count of at most what fits across the view
+// plus two).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,7 +11,7 @@ import { checks, isolatedPreviewAndBrowser, ms, pct } from './common.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'history-bench-'));
-const FRAME_P95_MS = 0.5;
+const FRAME_P95_MS = 0.2;
 const DAYS = 3653;
 const results = checks();
 const { check } = results;
