@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
-import { post, startBackend } from '../scripts/backend-process.js';
+import { post, startBackend, WRITE_LIMITS_OFF } from '../scripts/backend-process.js';
 import { showSpread, spread } from './stats.js';
 
 const seconds = Math.max(2, Number(process.env.BENCH_SECONDS ?? 10) / 2);
@@ -101,13 +101,15 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'backend-bench-tracks-'));
   const backend = await startBackend(
     {
+      ...WRITE_LIMITS_OFF,
       DATABASE_URL: `sqlite:${join(dir, 'scooter.db')}`,
       SMS_OUTBOX: join(dir, 'sms-outbox.jsonl'),
       // Every appender comes from 127.0.0.1: the per-address limit would measure itself.
       TRACK_LIMIT_PER_CLIENT: '0',
       TRACK_LIMIT_PER_USER: '0',
-      TRIP_LIMIT_PER_CLIENT: '0',
-      TRIP_LIMIT_PER_USER: '0',
+      // Its riders append without a login, all from one address: the daily budget of such samples
+      // per address would refuse them within seconds.
+      ANON_TRACK_SAMPLES_PER_DAY: '0',
     },
     // BENCH_PORT pins the port (several runs on one machine); a free one otherwise.
     { port: process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : undefined },

@@ -83,12 +83,18 @@ async function waitForPort(port: number, exited: () => boolean): Promise<void> {
  * address and one rider stand for many riders, and every request would count on the same counter
  * row, which on PostgreSQL makes each wait for the commit of the one before (a load no real key
  * sees: a key refused once costs no further write). bench/abuse.bench.ts measures the limits.
+ * For the same reason the caps per address on connections open at once and on verification
+ * codes are lifted: the benchmarks' 64 to 256 connections and their riders' sign-ups all come
+ * from 127.0.0.1.
  */
 export const WRITE_LIMITS_OFF = {
   TRIP_LIMIT_PER_CLIENT: '0',
   TRIP_LIMIT_PER_USER: '0',
   COMMENT_LIMIT_PER_CLIENT: '0',
   COMMENT_LIMIT_PER_USER: '0',
+  MAX_CONNECTIONS_PER_CLIENT: '100000',
+  SMS_CODES_PER_CLIENT_HOUR: '0',
+  SMS_CODES_PER_CLIENT_DAY: '0',
 };
 
 /** How the backend runs: from its TypeScript sources through tsx (`npm run start`), or built (`npm run start:dist`). */
