@@ -219,6 +219,7 @@ export class DeviceListCtrl {
       popup.hideLoading();
       const data = reactive<PasswordDialogData>({ password: '', isRemember: false });
       const config: PopupConfig<PasswordDialogData> = {
+        label: this.d.lang('A11Y_CONNECT_PASSWORD'),
         content: this.d.passwordDialog,
         data,
         buttons: [

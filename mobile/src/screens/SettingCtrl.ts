@@ -156,6 +156,7 @@ export class SettingCtrl {
     this.clearData();
     this.data.newBLEName = name;
     this.d.popup.popup({
+      label: this.d.lang('SETTING_MODIFY_NAME'),
       content: this.d.nameDialog,
       data: this.data,
       buttons: [
@@ -169,6 +170,7 @@ export class SettingCtrl {
   private openPasswordDialog(): void {
     this.clearData();
     this.d.popup.popup({
+      label: this.d.lang('SETTING_MODIFY_PASS'),
       content: this.d.passwordDialog,
       data: this.data,
       buttons: [

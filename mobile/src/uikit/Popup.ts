@@ -12,6 +12,8 @@ interface PopupButton {
 export interface PopupConfig<D extends object = Record<string, unknown>> {
   /** Absent or empty: the dialog has no head. */
   title?: string;
+  /** What assistive technology names a dialog without a head (one with a head is named by it). */
+  label?: string;
   /** The body: a Vue component that receives the caller's record as its `data` prop. */
   content: unknown;
   data: D;
@@ -44,6 +46,8 @@ export interface OverlayElement {
 /** A custom dialog as the framework is asked to build it; button taps come back through `onTap`. */
 export interface DialogOptions {
   title?: string;
+  /** The dialog's accessible name: its head, else the caller's label. */
+  label?: string;
   content: unknown;
   data: object;
   buttons: readonly { text: string; type?: string }[];
@@ -55,7 +59,8 @@ export interface DialogOptions {
 export interface PopupOverlays {
   alert(options: AlertOptions): Promise<OverlayElement>;
   dialog(options: DialogOptions): Promise<OverlayElement>;
-  loading(): Promise<OverlayElement>;
+  /** The loading indicator, named for assistive technology by `label`. */
+  loading(label: string): Promise<OverlayElement>;
   /** The view the backdrop layer is put in. */
   backdropRoot(): HTMLElement;
 }
@@ -97,6 +102,7 @@ export class Popup implements PopupApi {
     };
     const built = this.overlays.dialog({
       title: config.title || undefined,
+      label: config.title || config.label || undefined,
       content: config.content,
       data: config.data,
       buttons: config.buttons.map(({ text, type }) => ({ text, type })),
@@ -111,6 +117,8 @@ export class Popup implements PopupApi {
       header: title || undefined,
       message,
       cssClass: dialogClass(title),
+      // Without a head the question itself names the dialog.
+      htmlAttributes: title ? undefined : { 'aria-label': message },
       backdropDismiss: false,
       buttons: [
         { text: this.lang('CONFIRM_CANCEL'), role: 'cancel' },
@@ -139,7 +147,7 @@ export class Popup implements PopupApi {
     this.loadingWanted = true;
     if (this.loading || this.loadingBuilding) return;
     this.loadingBuilding = true;
-    this.overlays.loading().then(
+    this.overlays.loading(this.lang('A11Y_LOADING')).then(
       (el) => {
         this.loadingBuilding = false;
         if (!this.loadingWanted) {

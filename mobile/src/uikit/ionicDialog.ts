@@ -27,12 +27,14 @@ const inApp: FrameworkDelegate = {
   },
 };
 
-/** A modal holding PopupDialog with these props; only its buttons close it. */
-export function createDialog(componentProps: Record<string, unknown>, cssClass: string) {
+/** A modal holding PopupDialog with these props, named `label`; only its buttons close it. */
+export function createDialog(componentProps: Record<string, unknown>, cssClass: string, label?: string) {
   return modalController.create({
     component: PopupDialog,
     componentProps,
     cssClass,
+    // The modal hands its aria-label on to the dialog box it draws.
+    htmlAttributes: label ? { 'aria-label': label } : undefined,
     backdropDismiss: false,
     delegate: inApp,
     // A back key or Escape would leave the caller waiting for an answer.

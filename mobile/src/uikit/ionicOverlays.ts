@@ -32,10 +32,13 @@ export const prefetchOverlays = () => Promise.all([alerts(), dialogs()]);
 export function ionicOverlays(): PopupOverlays {
   return {
     alert: (options) => alerts().then(({ createAlert }) => createAlert(options)).then(restoreScreensWhenClear),
-    dialog: (options) => dialogs().then(({ createDialog }) => createDialog(dialogProps(options), options.cssClass)).then(restoreScreensWhenClear),
-    loading: () =>
+    dialog: (options) =>
+      dialogs()
+        .then(({ createDialog }) => createDialog(dialogProps(options), options.cssClass, options.label))
+        .then(restoreScreensWhenClear),
+    loading: (label) =>
       loadStartElements()
-        .then(() => loadingController.create({ spinner: 'crescent', cssClass: 'tq-loading' }))
+        .then(() => loadingController.create({ spinner: 'crescent', cssClass: 'tq-loading', htmlAttributes: { 'aria-label': label } }))
         .then(restoreScreensWhenClear),
     backdropRoot: () => document.querySelector<HTMLElement>('ion-app') ?? document.body,
   };

@@ -73,7 +73,7 @@ function fakeOverlays() {
   const overlays: PopupOverlays = {
     alert: (o) => build('alert', o),
     dialog: (o) => build('dialog', o),
-    loading: () => build('loading', {}),
+    loading: (label) => build('loading', { label }),
     backdropRoot: () => root,
   };
   return { overlays, made, root };

@@ -1,0 +1,127 @@
+import type { Page } from '@playwright/test';
+import { severeViolations, type AxeFinding } from '../axe';
+import { apiPost, expect, fullBackend, RiderApp, sentCode, test } from '../fixture';
+
+// Every screen and dialog of the full edition, in both languages, read by axe-core as assistive
+// technology meets it: no serious or critical violation anywhere. The rider is logged in and has
+// ridden a trip, so the history, its totals and the trip's detail have something to show.
+
+const PASSWORD = process.env.VITE_SIMULATOR_PASSWORD ?? '123456';
+
+for (const locale of ['en-US', 'zh-CN'] as const) {
+  test.describe(locale, () => {
+    test.use({
+      viewport: { width: 390, height: 844 },
+      locale,
+      geolocation: { latitude: 31.2304, longitude: 121.4737 },
+      permissions: ['geolocation'],
+    });
+
+    test('no screen or dialog has a serious or critical axe violation', async ({ page, request }) => {
+      test.setTimeout(180_000);
+      const app = new RiderApp(page);
+      const found: { where: string; findings: AxeFinding[] }[] = [];
+      const check = async (where: string) => {
+        // Ionic's page transitions and overlays' entrances settle before axe reads colours.
+        await page.waitForTimeout(400);
+        found.push({ where, findings: await severeViolations(page) });
+      };
+      const tel = `${locale === 'en-US' ? '135' : '136'}${String(Date.now()).slice(-8)}`;
+      const backend = fullBackend();
+      await apiPost(request, 'Public/sendPhoneVerify.html', { tel, type: 'register' }, backend.url);
+      const code = await sentCode(tel, 'register', backend.outbox);
+      await apiPost(request, 'Signup/signup.html', { tel, password: 'ride-on-42', repassword: 'ride-on-42', phoneVerifyCode: code }, backend.url);
+
+      await app.launch();
+      await check('dashboard, no scooter');
+
+      await page.locator('[data-test=menu-button]').click();
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      await check('side menu');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+
+      await app.screen.locator('[data-test=connect]').click();
+      await expect(app.screen.locator('ion-spinner')).toBeVisible();
+      await check('vehicle list, scanning');
+      await app.screen.locator('[data-test=device-row]').first().click();
+      await expect(page.locator('[data-test=ble-pass]')).toBeVisible({ timeout: 8000 });
+      await check('scooter password dialog');
+      await page.locator('[data-test=ble-pass]').fill(PASSWORD);
+      await page.locator('.tq-popup-button').last().click();
+      await expect(app.screen.locator('[data-test=trip]')).toBeVisible({ timeout: 10_000 });
+      await check('dashboard, connected');
+
+      const record = app.screen.locator('[data-test=record]');
+      await record.click();
+      await expect(record).toHaveClass(/recording/, { timeout: 20_000 });
+      await page.waitForTimeout(1500);
+      await check('dashboard, riding');
+      await record.click();
+      await expect(app.screen.locator('[data-test=stop-summary]')).toBeVisible({ timeout: 20_000 });
+      await check('dashboard, trip summary');
+
+      // The history asks for a login; the login form brings the rider back to it, with the trip
+      // ridden before the login.
+      await app.go('/home/record');
+      await expect(app.screen.locator('[data-test=record-no-login]')).toBeVisible();
+      await check('history, logged out');
+      await app.screen.locator('[data-test=record-login]').click();
+      await expect(app.screen.locator('[data-test=login-form]')).toBeVisible();
+      await check('login form');
+      await app.screen.locator('[data-test=login-account]').fill(tel);
+      await app.screen.locator('[data-test=login-password]').fill('ride-on-42');
+      await app.screen.locator('[data-test=login-submit]').click();
+      await expect(app.screen.locator('[data-test=record-card]').first()).toBeVisible({ timeout: 15_000 });
+      await check('history');
+      await app.screen.locator('[data-test=totals-open]').click();
+      await expect(app.screen.locator('[data-test=totals-figures]')).toBeVisible();
+      await check('history, totals');
+      await app.screen.locator('[data-test=totals-close]').click();
+      const card = app.screen.locator('[data-test=record-card]:not(.empty)').last();
+      await card.click();
+      await expect(app.screen.locator('[data-test=detail-summary]')).toBeVisible();
+      await check('trip detail');
+
+      await app.go('/home/setting');
+      await check('Settings');
+      await app.screen.locator('[data-test=setting-name]').click();
+      await expect(page.locator('[data-test=ble-name]')).toBeVisible();
+      await check('scooter name dialog');
+      await closeDialog(page);
+      await app.screen.locator('[data-test=setting-pass]').click();
+      await expect(page.locator('[data-test=ble-oldPassword]')).toBeVisible();
+      await check('scooter password change dialog');
+      await closeDialog(page);
+
+      for (const path of ['/home/lang', '/home/about', '/home/comment', '/home/ble-debug']) {
+        await app.go(path);
+        await check(path);
+      }
+
+      // Launched anew, the dashboard is the root again, with the menu (the login is kept).
+      await app.launch();
+      await page.locator('[data-test=menu-button]').click();
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      await page.locator('ion-menu .entry').last().click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+      await check('sign-out question');
+      await page.locator('ion-alert button').first().click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+
+      for (const path of ['/account-login', '/account-signup', '/account-forgetpwd']) {
+        await app.go(path);
+        await check(path);
+      }
+
+      const broken = found.filter((f) => f.findings.length > 0);
+      expect(broken, JSON.stringify(broken, null, 2)).toEqual([]);
+    });
+  });
+}
+
+/** Closes a custom dialog with its first button (cancel). */
+async function closeDialog(page: Page) {
+  await page.locator('.tq-popup-button').first().click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+}
