@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router).use(translator.i18n);
   app.provide(SERVICES, services);
   app.provide(UPDATE_NOTICE, updateNotice);
-  app.provide(SLIDE_BOX_ENV, { scheduler: services.scheduler, delegate: services.tqSlideBoxDelegate });
+  app.provide(SLIDE_BOX_ENV, { scheduler: services.scheduler, delegate: services.tqSlideBoxDelegate, motion: services.motion });
   app.mount('#app');
   // Browser tests reach the running services through this handle; only e2e builds have it.
   if (import.meta.env.MODE === 'e2e') Object.assign(window, { __app: { services, router, updateNotice } });

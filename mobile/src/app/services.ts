@@ -41,6 +41,7 @@ import { RideAlarms } from '../ride/RideAlarms';
 import { ScreenAwake } from '../ride/ScreenAwake';
 import { phoneAlert, type RiderAlert } from '../platform/alerts';
 import { platformScreenWake, type ScreenWake } from '../platform/wakeLock';
+import { mediaMotionPreference, type MotionPreference } from '../platform/motion';
 
 /** What the services need from the platform edge; tests pass fakes here. */
 export interface PlatformEdge {
@@ -73,6 +74,8 @@ export interface PlatformEdge {
   tripCompanions?: TripCompanion[];
   /** The edition the services serve; the build's (VITE_EDITION) unless given. */
   edition?: Edition;
+  /** Whether the rider asked for less motion; the system's media query unless given. */
+  motion?: MotionPreference;
 }
 
 /** The single instances of the app's services, created once in dependency order. */
@@ -119,6 +122,8 @@ export interface Services extends Link {
   scooters: RememberedScooters;
   /** The phone's position service. */
   positions: PositionService;
+  /** Whether the rider asked for less motion: the gauge and the slide boxes then move less. */
+  motion: MotionPreference;
 }
 
 /** The Capacitor adapter with the BLE plugin, in a chunk of its own beside the start-up's. */
@@ -295,6 +300,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     linkKeeper,
     scooters,
     positions,
+    motion: edge.motion ?? mediaMotionPreference(),
   };
 }
 

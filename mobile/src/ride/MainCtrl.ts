@@ -60,6 +60,8 @@ export interface MainCtrlDeps {
   pixelRatio: () => number;
   /** The units the rider reads speeds in; km/h unless given. */
   units?: () => Units;
+  /** Whether the rider asked for less motion: the gauge then shows a new speed at once. */
+  reducedMotion?: () => boolean;
   /** Heals dropouts when the rider asks for it: while it does, the trip stays on the screen. */
   keeper?: { isHealing(): boolean };
   /** The rider's speed alarm; none colours nothing. */
@@ -145,7 +147,7 @@ export class MainCtrl {
     });
     this.dial = reactive<DialDisplay>({ speed: '00', lit: Array.from({ length: ITEM_COUNT }, () => false), warning: false });
     const units = deps.units ?? (() => 'kmh');
-    this.gauge = new Gauge(this.dial, deps.ble.MAX_SPEED, (kmh) => shownValue(kmh, units()));
+    this.gauge = new Gauge(this.dial, deps.ble.MAX_SPEED, (kmh) => shownValue(kmh, units()), deps.reducedMotion);
     this.stopSummary = new StopSummary(deps.scheduler);
     this.scope = new Scope(deps.scheduler);
     const step = deps.onDemandFrames ? this.onFrame : () => (this.onFrame(), true);

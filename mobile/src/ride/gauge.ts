@@ -1,6 +1,7 @@
 /**
  * The dashboard's speed gauge: the geometry of the 39-tick ring and the arc, and the animation that
- * moves the shown speed, tick position and arc angle towards a target in 1000 ms of wall-clock time.
+ * moves the shown speed, tick position and arc angle towards a target in 1000 ms of wall-clock time
+ * (at once when the rider asked the system for less motion).
  * Plain TypeScript: the dashboard's controller drives it from its frame loop, tests and benchmarks
  * drive it directly.
  */
@@ -107,6 +108,8 @@ export class Gauge {
   lastTime = 0;
   isProcessing = false;
   trackDrawn = false;
+  /** The length of the movement under way: none when the rider asked for less motion. */
+  private duration = DURATION;
 
   /**
    * `shown` turns km/h into the units the number is read in; the ticks and the arc stay in
@@ -116,6 +119,7 @@ export class Gauge {
     private readonly display: GaugeDisplay,
     private readonly maxSpeed: number,
     private readonly shown: (kmh: number) => number = (kmh) => kmh,
+    private readonly reducedMotion: () => boolean = () => false,
   ) {}
 
   /**
@@ -134,6 +138,7 @@ export class Gauge {
     this.toRadians = toRadians;
     this.curTime = 0;
     this.lastTime = now;
+    this.duration = this.reducedMotion() ? 0 : DURATION;
     this.isProcessing = true;
     return target;
   }
@@ -143,9 +148,9 @@ export class Gauge {
     const oldIndex = this.curItemIndex;
     let angle = this.curRadians;
     if (this.isProcessing) {
-      this.curTime = Math.min(this.curTime + (now - this.lastTime), DURATION);
+      this.curTime = Math.min(this.curTime + (now - this.lastTime), this.duration);
       this.lastTime = now;
-      const p = this.curTime / DURATION;
+      const p = this.duration === 0 ? 1 : this.curTime / this.duration;
       // At p = 1 each value lands exactly on its target.
       const speed = p === 1 ? this.toSpeed : this.fromSpeed + (this.toSpeed - this.fromSpeed) * p;
       if (speed !== this.curSpeed) {
@@ -168,7 +173,7 @@ export class Gauge {
       this.draw(surface, angle, drawn);
       this.trackDrawn = true;
     }
-    if (this.isProcessing && this.curTime >= DURATION) this.isProcessing = false;
+    if (this.isProcessing && this.curTime >= this.duration) this.isProcessing = false;
     this.curRadians = angle;
     return drawn;
   }

@@ -81,6 +81,20 @@ describe('gauge animation', () => {
     expect([g.curSpeed, g.curRadians, g.isProcessing]).toEqual([18, 300, false]);
   });
 
+  test('with less motion asked for, a new speed shows whole on the next frame; the setting counts per movement', () => {
+    const d = display();
+    let reduced = true;
+    const g = new Gauge(d, 30, undefined, () => reduced);
+    g.retarget(18, 0);
+    // The setting changes under way: the movement keeps the length it started with.
+    reduced = false;
+    g.step(16, null);
+    expect([g.curSpeed, g.curRadians, d.speed, litCount(d), g.isProcessing]).toEqual([18, 300, '18', 24, false]);
+    g.retarget(10, 100);
+    g.step(600, null);
+    expect(g.curSpeed).toBe(14);
+  });
+
   test('a late frame jumps ahead by the wall clock; the animation ends exactly at its target', () => {
     const d = display();
     const g = new Gauge(d, 30);

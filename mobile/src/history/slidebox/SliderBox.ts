@@ -59,6 +59,8 @@ export interface SliderBoxOptions {
   slideStoped?: (curIndex: number) => void;
   /** Called with the first and last data index that have item views, after they were bound. */
   itemsShown?: (first: number, last: number) => void;
+  /** Whether the rider asked for less motion: a release then runs on with no inertia and snaps at once. */
+  reducedMotion?: () => boolean;
 }
 
 /**
@@ -98,6 +100,7 @@ export class SliderBox {
   private readonly scheduler: Scheduler;
   private readonly slideStoped: (curIndex: number) => void;
   private readonly itemsShown: ((first: number, last: number) => void) | undefined;
+  private readonly reducedMotion: () => boolean;
   private copier: TemplateCopier | undefined;
   private repeatHandler: ((view: ItemView) => void) | undefined;
   private frame: TimerHandle | undefined;
@@ -112,6 +115,7 @@ export class SliderBox {
     this.scheduler = options.timeout;
     this.slideStoped = options.slideStoped ?? (() => {});
     this.itemsShown = options.itemsShown;
+    this.reducedMotion = options.reducedMotion ?? (() => false);
     this.view = options.el ?? undefined;
     if (!this.view) return;
     this.size = this.view.measure();
@@ -375,8 +379,19 @@ export class SliderBox {
     }
     target ??= nearest;
     if (!target) return;
+    this.berth(target);
+  }
+
+  /** Brings the item shown in this view to the berth, as a snap does (the keyboard's way to an item). */
+  slideToView(view: ItemView): void {
+    const target = this.renderers.find((r) => r.view === view);
+    if (!target || this.drag) return;
+    this.berth(target);
+  }
+
+  private berth(target: Renderer): void {
     this.curIndex = target.index;
-    this.slideRenderers(berthX - target.pos.x, SNAP_MS);
+    this.slideRenderers(this.berthX() - target.pos.x, this.reducedMotion() ? 0 : SNAP_MS);
   }
 
   /** The gesture state, for tests and diagnostics. */
@@ -435,7 +450,7 @@ export class SliderBox {
     if (duration === 0) v = Math.sign(drag.lastDx) * MAX_SPEED;
     else v = drag.lastDx / (duration / 1000);
     v = Math.max(-MAX_SPEED, Math.min(MAX_SPEED, v));
-    if (Math.abs(v) > MIN_SPEED) this.inertiaSlideRenderers(v, MIN_SPEED, () => this.fixToBounds());
+    if (Math.abs(v) > MIN_SPEED && !this.reducedMotion()) this.inertiaSlideRenderers(v, MIN_SPEED, () => this.fixToBounds());
     else this.fixToBounds();
   }
 

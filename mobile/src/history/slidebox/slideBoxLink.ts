@@ -28,6 +28,8 @@ export const SLIDE_BOX_LINK: InjectionKey<SlideBoxLink> = Symbol('tqSlideBox');
 export interface SlideBoxEnv {
   scheduler: Scheduler;
   delegate: SlideBoxDelegate;
+  /** Whether the rider asked for less motion: no inertia after a flick, and the snap is immediate. */
+  motion?: { reduced(): boolean };
 }
 
 export const SLIDE_BOX_ENV: InjectionKey<SlideBoxEnv> = Symbol('tqSlideBoxEnv');

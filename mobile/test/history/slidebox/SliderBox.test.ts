@@ -13,11 +13,11 @@ afterEach(() => {
 const items = (n: number) => Array.from({ length: n }, (_, i) => ({ i }));
 
 /** A view W wide with items w wide; `cur` rests at the berth. */
-function setup(W: number, w: number, n: number, cur?: number) {
+function setup(W: number, w: number, n: number, cur?: number, reducedMotion?: () => boolean) {
   const frames = frameScheduler();
   const view = new FakeSlideView(W, w);
   const stopped = vi.fn();
-  const box = new SliderBox({ el: view, berthPos: 'center', timeout: frames.scheduler, slideStoped: stopped });
+  const box = new SliderBox({ el: view, berthPos: 'center', timeout: frames.scheduler, slideStoped: stopped, reducedMotion });
   box.linkRepeat(view.copier);
   box.load();
   const data = items(n);
@@ -292,6 +292,32 @@ describe('inertia', () => {
     expect(box.isSliding).toBe(false);
     expect(settle()).toBe(0);
     expect(stopped).not.toHaveBeenCalled();
+  });
+});
+
+describe('less motion', () => {
+  test('a flick runs on with no inertia and rests on the next item on the first frame', () => {
+    const { box, view, stopped, settle } = setup(300, 100, 3653, 1800, () => true);
+    view.press(200);
+    view.move(150);
+    view.release();
+    expect(settle()).toBe(1);
+    expect(stopped).toHaveBeenCalledWith(1801);
+    expect(box.renderers.find((r) => r.index === 1801)!.pos.x).toBeCloseTo(100, 6);
+  });
+});
+
+describe('the keyboard', () => {
+  test.each([
+    ['full motion', 19, false],
+    ['less motion', 1, true],
+  ])('an item that takes the focus comes to the berth (%s: at rest after %i frames)', (_name, frames, reduced) => {
+    const { box, stopped, settle } = setup(300, 100, 10, 5, () => reduced);
+    const next = box.renderers.find((r) => r.index === 6)!;
+    box.slideToView(next.view);
+    expect(settle()).toBe(frames);
+    expect(stopped).toHaveBeenCalledWith(6);
+    expect(next.pos.x).toBeCloseTo(100, 6);
   });
 });
 
