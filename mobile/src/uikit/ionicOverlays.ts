@@ -11,15 +11,31 @@ const OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popov
  * only when the overlay that goes is the last one up. When two overlapped in their animations (a
  * loading indicator going as the next one comes), the screens stayed hidden for good; so after each
  * overlay has gone, they are shown again when none is left.
+ *
+ * An overlay takes the focus while it is up; when the last one has gone and the focus was left
+ * nowhere, it goes back to where it was before the first of them was asked for (the button that
+ * was pressed): overlays that follow one another (a lookup's indicator, then a request's) keep it.
  */
-function restoreScreensWhenClear<T extends { onDidDismiss(): Promise<unknown> }>(overlay: T): T {
-  void overlay.onDidDismiss().then(() =>
-    setTimeout(() => {
-      const up = [...document.querySelectorAll(OVERLAYS)].some((el) => !el.classList.contains('overlay-hidden'));
-      if (!up) document.querySelector('ion-app ion-router-outlet')?.removeAttribute('aria-hidden');
-    }, 0),
-  );
-  return overlay;
+let returnFocusTo: HTMLElement | null = null;
+
+/** Called as an overlay is asked for (the focus is still where the rider left it); wires the overlay once built. */
+function restoreScreensWhenClear(): <T extends { onDidDismiss(): Promise<unknown> }>(overlay: T) => T {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body && !focused.closest(OVERLAYS)) returnFocusTo = focused;
+  return (overlay) => {
+    void overlay.onDidDismiss().then(() =>
+      setTimeout(() => {
+        const up = [...document.querySelectorAll(OVERLAYS)].some((el) => !el.classList.contains('overlay-hidden'));
+        if (up) return;
+        document.querySelector('ion-app ion-router-outlet')?.removeAttribute('aria-hidden');
+        const target = returnFocusTo;
+        returnFocusTo = null;
+        const lost = document.activeElement === null || document.activeElement === document.body;
+        if (lost && target?.isConnected && !target.closest('.ion-page-hidden, [aria-hidden="true"]')) target.focus({ preventScroll: true });
+      }, 0),
+    );
+    return overlay;
+  };
 }
 
 const alerts = () => import('./ionicAlert');
@@ -31,15 +47,15 @@ export const prefetchOverlays = () => Promise.all([alerts(), dialogs()]);
 /** Popup's overlays built with Ionic: alerts, a modal holding the custom dialog, the loading indicator. */
 export function ionicOverlays(): PopupOverlays {
   return {
-    alert: (options) => alerts().then(({ createAlert }) => createAlert(options)).then(restoreScreensWhenClear),
+    alert: (options) => alerts().then(({ createAlert }) => createAlert(options)).then(restoreScreensWhenClear()),
     dialog: (options) =>
       dialogs()
         .then(({ createDialog }) => createDialog(dialogProps(options), options.cssClass, options.label))
-        .then(restoreScreensWhenClear),
+        .then(restoreScreensWhenClear()),
     loading: (label) =>
       loadStartElements()
         .then(() => loadingController.create({ spinner: 'crescent', cssClass: 'tq-loading', htmlAttributes: { 'aria-label': label } }))
-        .then(restoreScreensWhenClear),
+        .then(restoreScreensWhenClear()),
     backdropRoot: () => document.querySelector<HTMLElement>('ion-app') ?? document.body,
   };
 }

@@ -180,16 +180,18 @@ describe('Popup confirm', () => {
   });
 });
 
+/** A dialog's content: one field bound to the caller's record. */
+const Content = defineComponent({
+  props: { data: { type: Object, required: true } },
+  setup: (props) => () =>
+    h('input', {
+      class: 'pwd',
+      value: (props.data as { password: string }).password,
+      onInput: (e: Event) => ((props.data as { password: string }).password = (e.target as HTMLInputElement).value),
+    }),
+});
+
 describe('Popup custom dialog', () => {
-  const Content = defineComponent({
-    props: { data: { type: Object, required: true } },
-    setup: (props) => () =>
-      h('input', {
-        class: 'pwd',
-        value: (props.data as { password: string }).password,
-        onInput: (e: Event) => ((props.data as { password: string }).password = (e.target as HTMLInputElement).value),
-      }),
-  });
 
   test('a handler returning false keeps it open with what was typed; another tap closes it after its handler', async () => {
     const { popup, made } = setup();
@@ -262,6 +264,21 @@ describe('Popup custom dialog', () => {
     void view.findAll('button')[0].trigger('click');
     expect(onTap).toHaveBeenCalledWith(0, expect.any(Event));
     expect(mount(PopupDialog, { props: dialogProps({ content: Content, data, buttons: [], cssClass: '', onTap }) }).find('.tq-popup-head').exists()).toBe(false);
+  });
+});
+
+describe('the dialog by keyboard', () => {
+  test.each([
+    ['the confirming button, wherever it stands', [{ text: 'ok', type: 'ok' }, { text: 'cancel' }], 0],
+    ['the last button when none is marked', [{ text: 'cancel' }, { text: 'ok' }], 1],
+  ])('Enter in a field answers as %s does', async (_name, buttons, index) => {
+    const onTap = vi.fn();
+    const view = mount(PopupDialog, { props: dialogProps({ content: Content, data: reactive({ password: '' }), buttons, cssClass: '', onTap }) });
+    await view.find('input.pwd').trigger('keydown', { key: 'Enter' });
+    expect(onTap).toHaveBeenCalledExactlyOnceWith(index, expect.any(KeyboardEvent));
+    // Enter on a button is that button's own click.
+    await view.findAll('button')[0].trigger('keydown', { key: 'Enter' });
+    expect(onTap).toHaveBeenCalledOnce();
   });
 });
 

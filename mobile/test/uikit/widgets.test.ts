@@ -97,6 +97,25 @@ describe('tqItem', () => {
     expect(single.classes()).toContain('tq-item-single');
     expect([...single.element.children].map(role)).toEqual(['tq-item-icon', '']);
     expect(outlines(single.find('.tq-item-icon').element.innerHTML)).toEqual(outlines(iconMarkup('phone-portrait-outline')));
+    // A plain row is no control: Tab passes it by.
+    expect([grouped, single].map((row) => row.element.tagName)).toEqual(['DIV', 'DIV']);
+  });
+
+  test('a row marked as an action is a button in either form, so the keyboard reaches and presses it', async () => {
+    const onClick = vi.fn();
+    const view = mount(
+      defineComponent({
+        setup: () => () =>
+          h('div', [h(tqItemGroup, () => [h(tqItem, { action: '', arrow: '', onClick }, () => 'Language')]), h(tqItem, { action: '', onClick }, () => 'Alone')]),
+      }),
+    );
+    const rows = view.findAll('.tq-item');
+    expect(rows.map((row) => [row.element.tagName, row.attributes('type')])).toEqual([
+      ['BUTTON', 'button'],
+      ['BUTTON', 'button'],
+    ]);
+    await rows[0].trigger('click');
+    expect(onClick).toHaveBeenCalledOnce();
   });
 });
 

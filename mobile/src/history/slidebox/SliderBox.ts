@@ -389,6 +389,20 @@ export class SliderBox {
     this.berth(target);
   }
 
+  /**
+   * Moves the berth `steps` items on (negative: back), as far as the list goes, the way a snap
+   * does; false when there is nothing to move to.
+   */
+  slideBy(steps: number): boolean {
+    const n = this.getDataLength();
+    if (this.drag || n === 0) return false;
+    const index = Math.max(0, Math.min(n - 1, this.curIndex + steps));
+    const target = this.renderers.find((r) => r.index === index);
+    if (!target || index === this.curIndex) return false;
+    this.berth(target);
+    return true;
+  }
+
   private berth(target: Renderer): void {
     this.curIndex = target.index;
     this.slideRenderers(this.berthX() - target.pos.x, this.reducedMotion() ? 0 : SNAP_MS);

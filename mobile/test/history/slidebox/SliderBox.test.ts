@@ -319,6 +319,24 @@ describe('the keyboard', () => {
     expect(stopped).toHaveBeenCalledWith(6);
     expect(next.pos.x).toBeCloseTo(100, 6);
   });
+
+  test.each([
+    ['one on', 5, 1, 6],
+    ['one back', 5, -1, 4],
+    ['past the last', 9, 1, null],
+    ['before the first', 0, -1, null],
+  ])('an arrow key moves the berth %s: from %i by %i to %j', (_name, from, steps, to) => {
+    const { box, stopped, settle } = setup(300, 100, 10, from);
+    expect(box.slideBy(steps)).toBe(to !== null);
+    settle();
+    if (to === null) {
+      expect(stopped).not.toHaveBeenCalled();
+      expect(box.curIndex).toBe(from);
+    } else {
+      expect(stopped).toHaveBeenCalledWith(to);
+      expect(box.renderers.find((r) => r.index === to)!.pos.x).toBeCloseTo(100, 6);
+    }
+  });
 });
 
 describe('gesture direction', () => {
