@@ -53,6 +53,19 @@ async function openMenuEntry(page: Page, app: RiderApp, entry: string): Promise<
   await expect(app.screen).toBeVisible();
 }
 
+test('an entry chosen while the menu is still sliding open opens its screen and closes the menu', async ({ page }) => {
+  const app = new RiderApp(page);
+  await app.launch();
+  await page.locator('[data-test=menu-button]').focus();
+  await page.keyboard.press('Enter');
+  // Well inside the menu's 300 ms slide.
+  await page.waitForTimeout(100);
+  await page.locator('ion-menu .entry').filter({ hasText: 'About us' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/home\/about$/);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+});
+
 test('connect, ride, Settings, the login and the history into a trip and back, with the keyboard alone', async ({ page, request }) => {
   test.setTimeout(150_000);
   const app = new RiderApp(page);
