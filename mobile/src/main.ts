@@ -9,6 +9,7 @@ import '@ionic/vue/css/typography.css';
 import './theme/variables.css';
 import './theme/dialogs.css';
 import './theme/panelRoom.css';
+import './theme/wide.css';
 
 import App from './App.vue';
 import { routes } from './routes';

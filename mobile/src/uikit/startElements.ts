@@ -17,6 +17,6 @@ export function loadStartElements(): Promise<unknown> {
  * slot inside it. Its view is shown only once loadStartElements has resolved, so the element is
  * never shown undefined.
  */
-export function startElement(tag: 'ion-menu' | 'ion-header' | 'ion-toolbar' | 'ion-title') {
+export function startElement(tag: 'ion-menu' | 'ion-split-pane' | 'ion-header' | 'ion-toolbar' | 'ion-title') {
   return defineComponent({ name: tag, setup: (_, { slots }) => () => h(tag, null, slots.default?.()) });
 }
