@@ -149,7 +149,9 @@ export class RecordDetailCtrl {
   }
 
   exportGpx(): Promise<void> {
-    return this.export((detail) => toGpx(detail, this.units));
+    // The description uses the history's own words for the two speeds.
+    const words = { top: this.deps.lang('RECORD_MS'), average: this.deps.lang('RECORD_AS') };
+    return this.export((detail) => toGpx(detail, this.units, words));
   }
 
   exportCsv(): Promise<void> {

@@ -10,7 +10,7 @@ const record = {
   distance: 2250, start_address: 'Harbour Road 18', end_address: 'Bund 1',
 };
 
-function setup(reply: (success: (p: unknown) => void, failure: () => void) => void, units: Units = 'kmh') {
+function setup(reply: (success: (p: unknown) => void, failure: () => void) => void, units: Units = 'kmh', lang = (key: string) => key) {
   const drawn: string[] = [];
   const removed: string[] = [];
   let finishDrawing: () => void = () => {};
@@ -19,7 +19,7 @@ function setup(reply: (success: (p: unknown) => void, failure: () => void) => vo
     records: { detail: vi.fn((_req, success, failure) => reply(success as (p: unknown) => void, failure as () => void)) },
     sharer: { share: vi.fn(async () => {}) },
     toaster: { alert: vi.fn() },
-    lang: (key) => key,
+    lang,
     recordId: 'a1',
     units,
     draw: {
@@ -68,14 +68,15 @@ describe('trip detail screen', () => {
     expect(s.drawn).toEqual(['chart']);
   });
 
-  test('in mph the summary and both exports read in miles', async () => {
-    const s = setup((ok) => ok({ record, track: track([31.2, 31.2001], [12, 14]) }), 'mph');
+  test('in mph the summary and both exports read in miles; the GPX description in the rider\'s language', async () => {
+    const zh: Record<string, string> = { RECORD_MS: '最高时速', RECORD_AS: '平均时速' };
+    const s = setup((ok) => ok({ record, track: track([31.2, 31.2001], [12, 14]) }), 'mph', (key) => zh[key] ?? key);
     s.ctrl.entered();
     expect(s.ctrl.state.summary).toMatchObject({ distance: '1.40 mi', topSpeed: '15.3 mph', averageSpeed: '8.1 mph' });
     await s.ctrl.exportGpx();
     await s.ctrl.exportCsv();
     const [gpx, csv] = vi.mocked(s.deps.sharer.share).mock.calls.map(([file]) => file.text);
-    expect(gpx).toContain('<desc>1.40 mi, top 15.3 mph, average 8.1 mph</desc>');
+    expect(gpx).toContain('<desc>1.40 mi, 最高时速 15.3 mph, 平均时速 8.1 mph</desc>');
     // The machine-read speed stays in m/s: 12 km/h.
     expect(gpx).toContain('<gpxtpx:speed>3.333</gpxtpx:speed>');
     const rows = csv.trimEnd().split('\r\n').map((r) => r.split(','));

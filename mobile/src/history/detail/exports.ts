@@ -50,18 +50,24 @@ function exportBaseName(detail: TripDetail): string {
   return `trip-${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}`;
 }
 
+/** The words of the track's description, in the rider's language. */
+export interface GpxWords {
+  top: string;
+  average: string;
+}
+
 /**
  * GPX 1.1: one track, one segment per run of positions (split at every gap). Elevation and time
  * where known; the speed as Garmin's TrackPointExtension (v2) carries it, in metres per second,
  * which other apps read.
  */
-export function toGpx(detail: TripDetail, units: Units = 'kmh', appName = 'Scooter'): ExportFile {
+export function toGpx(detail: TripDetail, units: Units = 'kmh', words: GpxWords = { top: 'top', average: 'average' }, appName = 'Scooter'): ExportFile {
   const { record, track } = detail;
-  // For people reading the file: the trip's figures in the rider's units.
+  // For people reading the file: the trip's figures in the rider's units and language.
   const desc =
     `${shownFixed(record.distance / 1000, units, 2)} ${distanceUnit(units)}, ` +
-    `top ${shownFixed(record.max_speed, units, 1)} ${speedUnit(units)}, ` +
-    `average ${shownFixed(record.average_speed, units, 1)} ${speedUnit(units)}`;
+    `${words.top} ${shownFixed(record.max_speed, units, 1)} ${speedUnit(units)}, ` +
+    `${words.average} ${shownFixed(record.average_speed, units, 1)} ${speedUnit(units)}`;
   const lines = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     `<gpx version="1.1" creator="${xmlText(appName)}" xmlns="http://www.topografix.com/GPX/1/1"` +
