@@ -44,6 +44,8 @@ for (const locale of ['en-US', 'zh-CN'] as const) {
       await app.screen.locator('[data-test=connect]').click();
       await expect(app.screen.locator('ion-spinner')).toBeVisible();
       await check('vehicle list, scanning');
+      await expect(app.screen.locator('[data-test=device-row]').first()).toBeVisible({ timeout: 10_000 });
+      await check('vehicle list, a scooter found');
       await app.screen.locator('[data-test=device-row]').first().click();
       await expect(page.locator('[data-test=ble-pass]')).toBeVisible({ timeout: 8000 });
       await check('scooter password dialog');
@@ -93,6 +95,10 @@ for (const locale of ['en-US', 'zh-CN'] as const) {
       await expect(page.locator('[data-test=ble-oldPassword]')).toBeVisible();
       await check('scooter password change dialog');
       await closeDialog(page);
+      // The alarms' own rows (the threshold and its steps) show while an alarm is on.
+      for (const alarm of ['speed', 'battery']) await app.screen.locator(`[data-test=riding-${alarm}-alarm]`).click();
+      await expect(app.screen.locator('[data-test=riding-speed-at]')).toBeVisible();
+      await check('Settings, alarms on');
 
       for (const path of ['/home/lang', '/home/about', '/home/comment', '/home/ble-debug']) {
         await app.go(path);
@@ -113,6 +119,20 @@ for (const locale of ['en-US', 'zh-CN'] as const) {
         await app.go(path);
         await check(path);
       }
+
+      // A desktop window: the menu a fixed pane, the screens laid out for the width.
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await app.launch();
+      await expect(page.locator('ion-menu')).toHaveClass(/menu-pane-visible/);
+      await check('desktop: dashboard and menu pane');
+      for (const path of ['/home/record', '/home/setting', '/home/device-list']) {
+        await app.go(path);
+        await check(`desktop: ${path}`);
+      }
+      await app.go('/home/record');
+      await app.screen.locator('[data-test=record-card]:not(.empty)').last().click();
+      await expect(app.screen.locator('[data-test=detail-summary]')).toBeVisible();
+      await check('desktop: trip detail');
 
       const broken = found.filter((f) => f.findings.length > 0);
       expect(broken, JSON.stringify(broken, null, 2)).toEqual([]);
