@@ -59,8 +59,40 @@ for (const size of SIZES) {
       // A tablet's column is 640 px wide; a phone's takes the whole width.
       expect(g.width).toBe(size.name === 'tablet' ? 640 : size.width);
       await page.locator('[data-test=menu-button]').click();
+      await expect(menu).toHaveClass(/show-menu/);
+      // Slid in all the way.
       await expect.poll(() => menu.locator('.menu-inner').evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
       expect((await box(menu.locator('.menu-inner'))).width).toBe(Math.floor(size.width * 0.78));
     });
   });
 }
+
+// A phone's page zoomed to 200 %: 390 px of screen are 195 CSS px. The dial, the trip panel, the
+// header's title and the password dialog still fit; tablets and desktops zoomed so far take the
+// phone's layout, which the tests above cover.
+test.describe('a phone zoomed to 200 %', () => {
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2, locale: 'en-US' });
+
+  test('the dashboard, the title and the password dialog fit the width', async ({ page }) => {
+    const app = new RiderApp(page);
+    await app.launch();
+    const fits = async (locator: Locator) => {
+      const b = await box(locator);
+      expect(b.x, `${locator} starts on screen`).toBeGreaterThanOrEqual(0);
+      expect(b.x + b.width, `${locator} ends on screen`).toBeLessThanOrEqual(195);
+    };
+    await fits(app.screen.locator('.dial'));
+    // The title shows whole, not cut to a letter.
+    const title = page.locator('.shell-header ion-title');
+    await expect.poll(() => title.evaluate((el) => el.shadowRoot!.querySelector('.toolbar-title')!.scrollWidth <= el.shadowRoot!.querySelector('.toolbar-title')!.clientWidth)).toBe(true);
+    await app.screen.locator('[data-test=connect]').click();
+    await app.screen.locator('[data-test=device-row]').first().click({ timeout: 10_000 });
+    await fits(page.locator('[data-test=ble-pass]'));
+    await shoot(page, 'zoomed-password');
+    await page.locator('[data-test=ble-pass]').fill(process.env.VITE_SIMULATOR_PASSWORD ?? '123456');
+    await page.keyboard.press('Enter');
+    await expect(app.screen.locator('[data-test=trip]')).toBeVisible({ timeout: 10_000 });
+    for (const figure of ['travel-dist', 'travel-time', 'top-speed', 'average-speed']) await fits(app.screen.locator(`[data-test=${figure}]`));
+    await shoot(page, 'zoomed-dashboard');
+  });
+});
