@@ -90,6 +90,9 @@ test('two trips ridden before any login are in the history after signing up and 
   await shop.close();
   await expect(menu()).not.toHaveClass(/show-menu/);
 
+  // The full edition's backend is shared by its specs, which ride the same simulated scooter: this
+  // test's trips are those stored after it starts.
+  const before = storedTrips(SIMULATED_SCOOTER_ID, dataDir()).length;
   await app.connect();
   for (let i = 0; i < 2; i++) {
     await app.startTrip();
@@ -98,7 +101,7 @@ test('two trips ridden before any login are in the history after signing up and 
   // Each trip ran on the phone and went to the backend from the phone's outbox right after.
   const outbox = () => page.evaluate(async () => (await (window as unknown as AppWindow).__app.services.tripOutbox.waiting()).length);
   await expect.poll(outbox).toBe(0);
-  const ridden = storedTrips(SIMULATED_SCOOTER_ID, dataDir());
+  const ridden = storedTrips(SIMULATED_SCOOTER_ID, dataDir()).slice(before);
   expect(ridden.every((t) => t.end_time > 0)).toBe(true);
   expect(ridden.map((t) => t.user_id)).toEqual([null, null]);
   expect(await page.evaluate(() => (window as unknown as AppWindow).__app.services.TripClaims.pending())).toEqual(ridden.map((t) => t.id));
@@ -123,7 +126,7 @@ test('two trips ridden before any login are in the history after signing up and 
   await expect(cards).toHaveCount(2);
   await expect(cards.first()).toContainText('Travel Distance');
   await shot(page, 'history-claimed');
-  const claimed = storedTrips(SIMULATED_SCOOTER_ID, dataDir());
+  const claimed = storedTrips(SIMULATED_SCOOTER_ID, dataDir()).slice(before);
   expect(new Set(claimed.map((t) => t.user_id)).size).toBe(1);
   expect(claimed[0]!.user_id).not.toBeNull();
   expect(await page.evaluate(() => (window as unknown as AppWindow).__app.services.TripClaims.pending())).toEqual([]);
