@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { severeViolations, type AxeFinding } from '../axe';
-import { apiPost, expect, fullBackend, RiderApp, sentCode, test } from '../fixture';
+import { apiPost, expect, fullBackend, logIn, RiderApp, sentCode, signUpByApi, test } from '../fixture';
 
 // Every screen and dialog of the full edition, in both languages, read by axe-core as assistive
 // technology meets it: no serious or critical violation anywhere. The rider is logged in and has
@@ -133,6 +133,47 @@ for (const locale of ['en-US', 'zh-CN'] as const) {
       await app.screen.locator('[data-test=record-card]:not(.empty)').last().click();
       await expect(app.screen.locator('[data-test=detail-summary]')).toBeVisible();
       await check('desktop: trip detail');
+
+      const broken = found.filter((f) => f.findings.length > 0);
+      expect(broken, JSON.stringify(broken, null, 2)).toEqual([]);
+    });
+
+    test('the garage, its rename dialog and a trip held on the phone have no serious or critical axe violation', async ({ page, context, request }) => {
+      test.setTimeout(90_000);
+      const app = new RiderApp(page);
+      const found: { where: string; findings: AxeFinding[] }[] = [];
+      const check = async (where: string) => {
+        await page.waitForTimeout(400);
+        found.push({ where, findings: await severeViolations(page) });
+      };
+      const session = await signUpByApi(request, locale === 'en-US' ? '133' : '132', fullBackend());
+      await app.launch();
+      await logIn(page, session);
+      // The stored login counts from the next launch.
+      await app.launch();
+      // The trip's writes do not reach the backend, so the trip stays on the phone, marked in the history.
+      await context.route('**/Mobile/Record/{start_record,end_record,track_append}.html', (route) => route.abort('internetdisconnected'));
+      await app.screen.locator('[data-test=connect]').click();
+      await app.screen.locator('[data-test=device-row]').first().click({ timeout: 10_000 });
+      await page.locator('[data-test=ble-pass]').fill(PASSWORD);
+      await page.locator('.tq-popup-button').last().click();
+      const record = app.screen.locator('[data-test=record]');
+      await record.click();
+      await expect(record).toHaveClass(/recording/, { timeout: 20_000 });
+      await record.click();
+      await expect(app.screen.locator('[data-test=stop-summary]')).toBeVisible({ timeout: 20_000 });
+
+      await app.go('/home/device-list');
+      await expect(app.screen.locator('[data-test=garage-card]')).toBeVisible();
+      await check('vehicle list with the garage');
+      await app.screen.locator('[data-test=garage-rename]').click();
+      await expect(page.locator('[data-test=garage-name]')).toBeVisible();
+      await check('garage rename dialog');
+      await closeDialog(page);
+
+      await app.go('/home/record');
+      await expect(app.screen.locator('[data-test=record-held]').first()).toBeVisible({ timeout: 15_000 });
+      await check('history with a trip held on the phone');
 
       const broken = found.filter((f) => f.findings.length > 0);
       expect(broken, JSON.stringify(broken, null, 2)).toEqual([]);
