@@ -175,9 +175,6 @@ export async function apiPost(request: APIRequestContext, path: string, body: ob
   return envelope.message ?? {};
 }
 
-/** The full edition's own backend: its address and the outbox its verification codes go to. */
-export const fullBackend = () => ({ url: process.env.E2E_FULL_BACKEND_URL!, outbox: process.env.E2E_FULL_SMS_OUTBOX! });
-
 export interface Session {
   user_id: string;
   token: string;

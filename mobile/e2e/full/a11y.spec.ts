@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { severeViolations, type AxeFinding } from '../axe';
-import { apiPost, expect, fullBackend, logIn, RiderApp, sentCode, signUpByApi, test } from '../fixture';
+import { apiPost, expect, logIn, RiderApp, sentCode, signUpByApi, test } from '../fixture';
 
 // Every screen and dialog of the full edition, in both languages, read by axe-core as assistive
 // technology meets it: no serious or critical violation anywhere. The rider is logged in and has
@@ -27,10 +27,9 @@ for (const locale of ['en-US', 'zh-CN'] as const) {
         found.push({ where, findings: await severeViolations(page) });
       };
       const tel = `${locale === 'en-US' ? '135' : '136'}${String(Date.now()).slice(-8)}`;
-      const backend = fullBackend();
-      await apiPost(request, 'Public/sendPhoneVerify.html', { tel, type: 'register' }, backend.url);
-      const code = await sentCode(tel, 'register', backend.outbox);
-      await apiPost(request, 'Signup/signup.html', { tel, password: 'ride-on-42', repassword: 'ride-on-42', phoneVerifyCode: code }, backend.url);
+      await apiPost(request, 'Public/sendPhoneVerify.html', { tel, type: 'register' });
+      const code = await sentCode(tel, 'register');
+      await apiPost(request, 'Signup/signup.html', { tel, password: 'ride-on-42', repassword: 'ride-on-42', phoneVerifyCode: code });
 
       await app.launch();
       await check('dashboard, no scooter');
@@ -146,7 +145,7 @@ for (const locale of ['en-US', 'zh-CN'] as const) {
         await page.waitForTimeout(400);
         found.push({ where, findings: await severeViolations(page) });
       };
-      const session = await signUpByApi(request, locale === 'en-US' ? '133' : '132', fullBackend());
+      const session = await signUpByApi(request, locale === 'en-US' ? '133' : '132');
       await app.launch();
       await logIn(page, session);
       // The stored login counts from the next launch.

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { apiPost, expect, fullBackend, RiderApp, sentCode, test } from '../fixture';
+import { apiPost, expect, RiderApp, sentCode, test } from '../fixture';
 
 // The rider's main paths with the keyboard alone: connecting, a trip started and stopped, Settings
 // and its dialogs, the login, the history into a trip's detail and back. Every control is reached
@@ -70,10 +70,9 @@ test('connect, ride, Settings, the login and the history into a trip and back, w
   test.setTimeout(150_000);
   const app = new RiderApp(page);
   const tel = `134${String(Date.now()).slice(-8)}`;
-  const backend = fullBackend();
-  await apiPost(request, 'Public/sendPhoneVerify.html', { tel, type: 'register' }, backend.url);
-  const code = await sentCode(tel, 'register', backend.outbox);
-  await apiPost(request, 'Signup/signup.html', { tel, password: 'ride-on-42', repassword: 'ride-on-42', phoneVerifyCode: code }, backend.url);
+  await apiPost(request, 'Public/sendPhoneVerify.html', { tel, type: 'register' });
+  const code = await sentCode(tel, 'register');
+  await apiPost(request, 'Signup/signup.html', { tel, password: 'ride-on-42', repassword: 'ride-on-42', phoneVerifyCode: code });
   await app.launch();
 
   // Connecting: the invitation, the scooter's row, the password typed and sent with Enter.
