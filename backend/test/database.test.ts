@@ -1,6 +1,6 @@
 // Each project really runs on the database it names, with the migrations applied in its own place;
 // and backends sharing one database behave as one.
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { expect, test } from 'vitest';
 import { build, signupAndLogin, TEL, testDb } from './helper.js';
 
@@ -52,4 +52,31 @@ test.runIf(testDb === 'postgres')('connections the server ends are replaced, and
   // A query on a connection whose end has not arrived yet may fail once; then new ones serve.
   await expect.poll(async () => (await backend.post('Record/info.html', me)).status, { timeout: 5000 }).toBe(1);
   expect((await backend.post('Record/start_record.html', { ...me, address: 'a', device_id: 'd' })).status).toBe(1);
+});
+
+test('a transaction whose COMMIT fails ends alone: those in line keep their atomicity and their own outcome', async () => {
+  const backend = await build();
+  const db = backend.app.db as unknown as Kysely<{ parent: { id: number }; child: { id: number; parent: number } }>;
+  await sql`create table parent (id integer primary key)`.execute(db);
+  // Checked at COMMIT: a transaction naming a missing parent fails there, as a full disk would.
+  await sql`create table child (id integer primary key, parent integer not null references parent (id) deferrable initially deferred)`.execute(db);
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const failing = db.transaction().execute(async (trx) => {
+    await trx.insertInto('child').values({ id: 1, parent: 999 }).execute();
+    await turn();
+  });
+  const whole = db.transaction().execute(async (trx) => {
+    await trx.insertInto('parent').values({ id: 1 }).execute();
+    await turn();
+    await trx.insertInto('parent').values({ id: 2 }).execute();
+  });
+  const undone = db.transaction().execute(async (trx) => {
+    await trx.insertInto('parent').values({ id: 3 }).execute();
+    await trx.insertInto('parent').values({ id: 1 }).execute();
+  });
+  const outcomes = await Promise.all([failing, whole, undone].map((p) => p.then(() => 'ok', (e: Error) => e.message)));
+  expect(outcomes).toEqual([expect.stringMatching(/foreign key/i), 'ok', expect.stringMatching(/unique|duplicate key/i)]);
+  expect((await db.selectFrom('parent').select('id').orderBy('id').execute()).map((r) => r.id)).toEqual([1, 2]);
+  expect(await db.selectFrom('child').select('id').execute()).toEqual([]);
+  expect((await backend.post('Public/get_init_data.html', { lang: 'en' })).status).toBe(1);
 });

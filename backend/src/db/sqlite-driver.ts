@@ -51,14 +51,17 @@ class Statements {
   }
 }
 
-/** What Kysely holds while it runs queries: inside a transaction they run at once, else they join the batch. */
+/**
+ * What Kysely holds while it runs queries: inside a transaction they run at once, else they join
+ * the batch. Kysely takes a new one for each transaction, so a handle names its transaction.
+ */
 class Handle implements DatabaseConnection {
   inTransaction = false;
 
   constructor(private readonly driver: GroupCommitDriver) {}
 
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    return (this.inTransaction ? this.driver.runNow(query) : this.driver.enqueue(query)) as Promise<QueryResult<R>>;
+    return (this.inTransaction ? this.driver.runNow(this, query) : this.driver.enqueue(query)) as Promise<QueryResult<R>>;
   }
 
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
@@ -70,8 +73,9 @@ class GroupCommitDriver implements Driver {
   private readonly statements: Statements;
   private pending: Job[] = [];
   private flushScheduled = false;
-  private transactionActive = false;
-  private readonly transactionsWaiting: (() => void)[] = [];
+  /** The transaction that has the connection, from its turn until it ends. */
+  private owner: Handle | undefined;
+  private readonly transactionsWaiting: { handle: Handle; go(): void }[] = [];
 
   constructor(
     private readonly db: SQLite.Database,
@@ -88,14 +92,15 @@ class GroupCommitDriver implements Driver {
 
   async releaseConnection(): Promise<void> {}
 
-  async runNow(query: CompiledQuery): Promise<QueryResult<unknown>> {
+  async runNow(handle: Handle, query: CompiledQuery): Promise<QueryResult<unknown>> {
+    if (this.owner !== handle) throw new Error('the transaction has ended');
     return this.statements.run(query);
   }
 
   enqueue(query: CompiledQuery): Promise<QueryResult<unknown>> {
     return new Promise((resolve, reject) => {
       this.pending.push({ query, resolve, reject });
-      if (!this.flushScheduled && !this.transactionActive) {
+      if (!this.flushScheduled && !this.owner) {
         this.flushScheduled = true;
         // After the I/O phase: every request read in this turn has queued its statement by then.
         setImmediate(() => this.flush());
@@ -105,7 +110,7 @@ class GroupCommitDriver implements Driver {
 
   private flush(): void {
     this.flushScheduled = false;
-    if (this.transactionActive || this.pending.length === 0) return;
+    if (this.owner || this.pending.length === 0) return;
     const jobs = this.pending;
     this.pending = [];
     if (jobs.length === 1) {
@@ -141,43 +146,56 @@ class GroupCommitDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    if (this.transactionActive) await new Promise<void>((resolve) => this.transactionsWaiting.push(resolve));
-    else this.flush();
-    this.transactionActive = true;
+    const handle = connection as Handle;
+    if (this.owner) await new Promise<void>((go) => this.transactionsWaiting.push({ handle, go }));
+    else {
+      this.flush();
+      this.owner = handle;
+    }
     try {
       // IMMEDIATE takes the write lock now, so two processes cannot deadlock upgrading a read lock.
       this.db.exec('begin immediate');
     } catch (error) {
-      this.endTransaction();
+      this.endTransaction(handle);
       throw error;
     }
-    (connection as Handle).inTransaction = true;
+    handle.inTransaction = true;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const handle = connection as Handle;
+    if (this.owner !== handle) throw new Error('the transaction has ended');
     try {
       this.db.exec('commit');
     } finally {
-      if (this.db.inTransaction) this.db.exec('rollback');
-      (connection as Handle).inTransaction = false;
-      this.endTransaction();
+      // A failed COMMIT (a deferred constraint, a full disk) leaves the transaction open or undone
+      // by SQLite; either way it ends here, and the rollback Kysely sends after it finds it ended.
+      this.endTransaction(handle);
     }
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    if (this.db.inTransaction) this.db.exec('rollback');
-    (connection as Handle).inTransaction = false;
-    this.endTransaction();
+    this.endTransaction(connection as Handle);
   }
 
-  /** Statements held up by the transaction run first, then the next transaction in line. */
-  private endTransaction(): void {
-    this.transactionActive = false;
-    this.flush();
-    const next = this.transactionsWaiting.shift();
-    if (next) {
-      this.transactionActive = true;
-      next();
+  /**
+   * The one place a transaction ends, undone unless it committed: its statements held up run
+   * first, then the next transaction in line gets the connection. Only the transaction that has
+   * the connection can end; a second end of the same one does nothing.
+   */
+  private endTransaction(handle: Handle): void {
+    if (this.owner !== handle) return;
+    handle.inTransaction = false;
+    try {
+      if (this.db.inTransaction) this.db.exec('rollback');
+    } finally {
+      this.owner = undefined;
+      this.flush();
+      const next = this.transactionsWaiting.shift();
+      if (next) {
+        this.owner = next.handle;
+        next.go();
+      }
     }
   }
 
