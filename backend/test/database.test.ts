@@ -60,6 +60,7 @@ test('a transaction whose COMMIT fails ends alone: those in line keep their atom
   await sql`create table parent (id integer primary key)`.execute(db);
   // Checked at COMMIT: a transaction naming a missing parent fails there, as a full disk would.
   await sql`create table child (id integer primary key, parent integer not null references parent (id) deferrable initially deferred)`.execute(db);
+  await db.insertInto('parent').values({ id: 100 }).execute();
   const turn = () => new Promise((resolve) => setImmediate(resolve));
   const failing = db.transaction().execute(async (trx) => {
     await trx.insertInto('child').values({ id: 1, parent: 999 }).execute();
@@ -72,11 +73,11 @@ test('a transaction whose COMMIT fails ends alone: those in line keep their atom
   });
   const undone = db.transaction().execute(async (trx) => {
     await trx.insertInto('parent').values({ id: 3 }).execute();
-    await trx.insertInto('parent').values({ id: 1 }).execute();
+    await trx.insertInto('parent').values({ id: 100 }).execute();
   });
   const outcomes = await Promise.all([failing, whole, undone].map((p) => p.then(() => 'ok', (e: Error) => e.message)));
   expect(outcomes).toEqual([expect.stringMatching(/foreign key/i), 'ok', expect.stringMatching(/unique|duplicate key/i)]);
-  expect((await db.selectFrom('parent').select('id').orderBy('id').execute()).map((r) => r.id)).toEqual([1, 2]);
+  expect((await db.selectFrom('parent').select('id').orderBy('id').execute()).map((r) => r.id)).toEqual([1, 2, 100]);
   expect(await db.selectFrom('child').select('id').execute()).toEqual([]);
   expect((await backend.post('Public/get_init_data.html', { lang: 'en' })).status).toBe(1);
 });
