@@ -106,6 +106,8 @@ export interface Config {
   sqliteSynchronous: 'NORMAL' | 'FULL';
   /** Where the long reads run: reader threads of an SQLite file, or a pool of PostgreSQL connections. */
   dbReaders: number;
+  /** The most a long read (history, totals) may take before its request is answered with an error. */
+  dbReadTimeoutMs: number;
   /** Most trips one history reply holds; past it the reply is marked partial. */
   historyCap: number;
   /**
@@ -258,6 +260,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: resolveDatabaseUrl(env.DATABASE_URL || 'sqlite:data/scooter.db'),
     sqliteSynchronous: synchronous,
     dbReaders: integer(env, 'DB_READERS', 2, 0),
+    dbReadTimeoutMs: integer(env, 'DB_READ_TIMEOUT_MS', 10_000, 1),
     historyCap: integer(env, 'HISTORY_CAP', 10_000, 1),
     phoneTimeMaxAgeSeconds: integer(env, 'TRIP_TIME_MAX_AGE_DAYS', 30, 1) * 86_400,
     amapKey,

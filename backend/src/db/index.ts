@@ -17,6 +17,8 @@ export interface DbOptions {
   sqliteSynchronous: 'NORMAL' | 'FULL';
   /** Reader threads of an SQLite file, or connections of PostgreSQL's readers' pool, where the long reads run; 0 runs them with the rest. */
   readers?: number;
+  /** The most a long read may take before its request is answered with an error. */
+  readTimeoutMs?: number;
   /** Told when the server ends an idle PostgreSQL connection (a restart, an administrator); the pool opens a new one when needed. */
   onConnectionLost?: (error: Error) => void;
 }
@@ -36,6 +38,7 @@ function openSqlite(path: string, synchronous: 'NORMAL' | 'FULL'): SQLite.Databa
 }
 
 const CHECKPOINT_INTERVAL_MS = 1000;
+const READ_TIMEOUT_MS = 10_000;
 
 function startCheckpointer(path: string): () => Promise<void> {
   const worker = new Worker(new URL('./checkpointer.js', import.meta.url), {
@@ -58,7 +61,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     const sqlite = openSqlite(path, options.sqliteSynchronous);
     const stopCheckpointer = path === ':memory:' ? async () => {} : startCheckpointer(path);
     const readerCount = path === ':memory:' ? 0 : (options.readers ?? 2);
-    const readers = readerCount > 0 ? new ReaderPool({ path }, readerCount) : undefined;
+    const readers = readerCount > 0 ? new ReaderPool({ path }, { size: readerCount, timeoutMs: options.readTimeoutMs ?? READ_TIMEOUT_MS }) : undefined;
     const beforeClose = async () => {
       await readers?.stop();
       await stopCheckpointer();
@@ -72,7 +75,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     // Without a listener the pool's 'error' event would end the process.
     main.on('error', (error) => options.onConnectionLost?.(error));
     const readerCount = options.readers ?? 2;
-    const readers = readerCount > 0 ? new ReaderPool({ postgres: options.url }, readerCount) : undefined;
+    const readers = readerCount > 0 ? new ReaderPool({ postgres: options.url }, { size: readerCount, timeoutMs: options.readTimeoutMs ?? READ_TIMEOUT_MS }) : undefined;
     // Closing the database stops the reader threads too.
     const pool = { connect: () => main.connect(), end: async () => (await readers?.stop(), await main.end()) };
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

@@ -32,7 +32,8 @@ function sqliteReader(path) {
   };
 }
 
-function postgresReader(url) {
+/** `timeoutMs`: the server ends a query past it, as the pool refuses its read then. */
+function postgresReader(url, timeoutMs) {
   const pg = require('pg');
   let client;
   // Connected on first use, and again after the connection was lost. A lost client reports its
@@ -40,7 +41,7 @@ function postgresReader(url) {
   // successor was made: only the client still in use is let go.
   const connection = () => {
     if (!client) {
-      const c = new pg.Client({ connectionString: url });
+      const c = new pg.Client({ connectionString: url, statement_timeout: timeoutMs });
       const connecting = c.connect().then(() => c);
       const drop = () => {
         if (client === connecting) client = undefined;
@@ -81,7 +82,7 @@ function exactBytes(bytes) {
   return own;
 }
 
-const reader = workerData.postgres ? postgresReader(workerData.postgres) : sqliteReader(workerData.path);
+const reader = workerData.postgres ? postgresReader(workerData.postgres, workerData.timeoutMs) : sqliteReader(workerData.path);
 
 parentPort.on('message', async (message) => {
   if (message === 'stop') {

@@ -5,16 +5,15 @@
 // it would keep a connection of the shared pool from the short queries, and the reply's text
 // would still be decoded and compressed here. An in-memory SQLite database, which no second
 // connection can open, runs them on its own connection.
+//
+// A thread can die (a fault, out of memory) or hang. Every read has a time limit; a read past it is
+// refused, and its thread, which is of no more use, is replaced. The reads a dead thread had in
+// hand go to another thread once; a thread that keeps dying is restarted after a growing pause.
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
 type Db = Kysely<Database>;
-
-interface Waiting {
-  resolve(body: Uint8Array | null): void;
-  reject(error: Error): void;
-}
 
 /** The database a reader thread opens: an SQLite file, or a PostgreSQL server. */
 export type ReaderSource = { path: string } | { postgres: string };
@@ -32,61 +31,196 @@ export interface ReplyBytes {
  */
 export const PLAIN_WORKER_ARGV: string[] = [];
 
-class ReaderThread {
-  readonly waiting = new Map<number, Waiting>();
-  private readonly worker: Worker;
+export interface ReaderOptions {
+  /** Threads in the pool. */
+  size: number;
+  /** The most a read may take, from its arrival to its answer. */
+  timeoutMs: number;
+  /** The pause before a thread is started again after `deaths` quick deaths in a row (from 1). */
+  restartDelayMs?: (deaths: number) => number;
+}
 
-  constructor(source: ReaderSource) {
-    this.worker = new Worker(new URL('./reader.js', import.meta.url), { workerData: source, execArgv: PLAIN_WORKER_ARGV });
+/** A read refused at its time limit. */
+export class ReadTimeout extends Error {
+  constructor(ms: number) {
+    super(`the read took longer than ${ms} ms`);
+  }
+}
+
+/** A thread that lived this long before it died was not dying of its start. */
+const HEALTHY_LIFE_MS = 10_000;
+const restartDelay = (deaths: number) => Math.min(30_000, 100 * 2 ** (deaths - 1));
+/** How many threads a read may be sent to: the one it was given, and one more if that one died. */
+const TRIES = 2;
+
+interface Read {
+  readonly id: number;
+  readonly query: CompiledQuery;
+  readonly gzip: boolean;
+  tries: number;
+  /** The thread it was sent to; none while it waits for one. */
+  thread?: ReaderThread;
+  readonly resolve: (body: Uint8Array | null) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: NodeJS.Timeout;
+}
+
+class ReaderThread {
+  readonly reads = new Map<number, Read>();
+  readonly worker: Worker;
+  readonly started = Date.now();
+  alive = true;
+
+  constructor(source: ReaderSource, timeoutMs: number, onDeath: (thread: ReaderThread, error: Error) => void) {
+    this.worker = new Worker(new URL('./reader.js', import.meta.url), { workerData: { ...source, timeoutMs }, execArgv: PLAIN_WORKER_ARGV });
     this.worker.unref();
     this.worker.on('message', (answer: { id: number; body?: Uint8Array | null; error?: string }) => {
-      const waiting = this.waiting.get(answer.id);
-      if (!waiting) return;
-      this.waiting.delete(answer.id);
-      if (answer.error !== undefined) waiting.reject(new Error(answer.error));
-      else waiting.resolve(answer.body ?? null);
+      const read = this.reads.get(answer.id);
+      if (!read) return;
+      this.reads.delete(answer.id);
+      clearTimeout(read.timer);
+      if (answer.error !== undefined) read.reject(new Error(answer.error));
+      else read.resolve(answer.body ?? null);
     });
-    this.worker.on('error', (error) => this.failAll(error));
-    this.worker.on('exit', () => this.failAll(new Error('the reader thread stopped')));
+    let error = new Error('the reader thread stopped');
+    // A thread's uncaught error arrives cloned: an SQLite error as its code alone.
+    this.worker.on('error', (err: { message?: string; code?: string }) => (error = new Error(`the reader thread stopped: ${err.message || err.code || String(err)}`)));
+    this.worker.on('exit', () => {
+      if (!this.alive) return;
+      this.alive = false;
+      onDeath(this, error);
+    });
   }
 
-  run(id: number, query: CompiledQuery, gzip: boolean): Promise<Uint8Array | null> {
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, sql: query.sql, parameters: query.parameters, gzip });
-    });
+  send(read: Read): void {
+    read.thread = this;
+    read.tries++;
+    this.reads.set(read.id, read);
+    this.worker.postMessage({ id: read.id, sql: read.query.sql, parameters: read.query.parameters, gzip: read.gzip });
   }
 
+  /** Ends the thread for good, at its own pace (it finishes the statement it runs). */
   stop(): Promise<void> {
+    this.alive = false;
     return new Promise((resolve) => {
       this.worker.once('exit', () => resolve());
       this.worker.postMessage('stop');
     });
   }
-
-  private failAll(error: Error): void {
-    for (const waiting of this.waiting.values()) waiting.reject(error);
-    this.waiting.clear();
-  }
 }
 
-/** Reader threads of one database; each query goes to the thread with the fewest in hand. */
+/** Reader threads of one database; each read goes to the live thread with the fewest in hand. */
 export class ReaderPool {
-  private readonly threads: ReaderThread[];
+  /** One place a thread: the live one, or none while its successor's start waits out a pause. */
+  private readonly places: (ReaderThread | undefined)[];
+  private readonly deaths: number[];
+  private readonly restarts = new Set<NodeJS.Timeout>();
+  /** Reads that wait for a live thread. */
+  private readonly waiting = new Set<Read>();
+  private readonly restartDelayMs: (deaths: number) => number;
   private next = 0;
+  private stopped = false;
 
-  constructor(source: ReaderSource, size: number) {
-    this.threads = Array.from({ length: size }, () => new ReaderThread(source));
+  constructor(
+    private readonly source: ReaderSource,
+    private readonly options: ReaderOptions,
+  ) {
+    this.restartDelayMs = options.restartDelayMs ?? restartDelay;
+    this.places = Array.from({ length: options.size }, (_, place) => this.start(place));
+    this.deaths = this.places.map(() => 0);
+  }
+
+  /** The workers of the live threads (for diagnostics and tests). */
+  get workers(): Worker[] {
+    return this.places.flatMap((thread) => (thread ? [thread.worker] : []));
+  }
+
+  /** Reads sent to a thread and not answered yet. */
+  get inHand(): number {
+    return this.places.reduce((n, thread) => n + (thread?.reads.size ?? 0), 0);
   }
 
   read(query: CompiledQuery, gzip: boolean): Promise<Uint8Array | null> {
-    let chosen = this.threads[0];
-    for (const thread of this.threads) if (thread.waiting.size < chosen.waiting.size) chosen = thread;
-    return chosen.run(++this.next, query, gzip);
+    if (this.stopped) return Promise.reject(new Error('the database is closed'));
+    return new Promise((resolve, reject) => {
+      const id = ++this.next;
+      const read: Read = {
+        id,
+        query,
+        gzip,
+        tries: 0,
+        resolve,
+        reject,
+        timer: setTimeout(() => this.expire(read), this.options.timeoutMs).unref(),
+      };
+      this.dispatch(read);
+    });
   }
 
   async stop(): Promise<void> {
-    await Promise.all(this.threads.map((thread) => thread.stop()));
+    this.stopped = true;
+    for (const timer of this.restarts) clearTimeout(timer);
+    this.restarts.clear();
+    for (const read of this.waiting) this.refuse(read, new Error('the database is closed'));
+    const threads = this.places.flatMap((thread) => (thread ? [thread] : []));
+    await Promise.all(threads.map((thread) => thread.stop()));
+    for (const thread of threads) for (const read of thread.reads.values()) this.refuse(read, new Error('the database is closed'));
+  }
+
+  private start(place: number): ReaderThread {
+    return new ReaderThread(this.source, this.options.timeoutMs, (thread, error) => this.died(place, thread, error));
+  }
+
+  private dispatch(read: Read): void {
+    let chosen: ReaderThread | undefined;
+    for (const thread of this.places) if (thread && (!chosen || thread.reads.size < chosen.reads.size)) chosen = thread;
+    if (chosen) chosen.send(read);
+    else this.waiting.add(read);
+  }
+
+  private refuse(read: Read, error: Error): void {
+    clearTimeout(read.timer);
+    this.waiting.delete(read);
+    read.thread?.reads.delete(read.id);
+    read.reject(error);
+  }
+
+  /** Past its time limit: refused, and the thread it waits on, hung or swamped, is replaced. */
+  private expire(read: Read): void {
+    const thread = read.thread;
+    this.refuse(read, new ReadTimeout(this.options.timeoutMs));
+    if (thread?.alive) {
+      void thread.worker.terminate();
+      this.died(this.places.indexOf(thread), thread, new Error('the reader thread was replaced after a read past its time limit'));
+    }
+  }
+
+  private died(place: number, thread: ReaderThread, error: Error): void {
+    thread.alive = false;
+    if (this.places[place] !== thread) return;
+    this.places[place] = undefined;
+    this.deaths[place] = Date.now() - thread.started < HEALTHY_LIFE_MS ? this.deaths[place] + 1 : 1;
+    // Its reads go to another thread (or wait for one), unless they have been through one already.
+    const reads = [...thread.reads.values()];
+    thread.reads.clear();
+    for (const read of reads) {
+      read.thread = undefined;
+      if (read.tries < TRIES) this.dispatch(read);
+      else this.refuse(read, error);
+    }
+    if (this.stopped) return;
+    const timer = setTimeout(() => {
+      this.restarts.delete(timer);
+      if (this.stopped) return;
+      const successor = this.start(place);
+      this.places[place] = successor;
+      for (const read of [...this.waiting]) {
+        this.waiting.delete(read);
+        this.dispatch(read);
+      }
+    }, this.restartDelayMs(this.deaths[place]));
+    timer.unref();
+    this.restarts.add(timer);
   }
 }
 
@@ -94,6 +228,11 @@ const pools = new WeakMap<Db, ReaderPool>();
 
 export function attachReaders(db: Db, readers: ReaderPool): void {
   pools.set(db, readers);
+}
+
+/** The reader threads of a database, if it has any. */
+export function readerPoolOf(db: Db): ReaderPool | undefined {
+  return pools.get(db);
 }
 
 /**

@@ -11,6 +11,7 @@ const databasePlugin: FastifyPluginAsync = async (app) => {
     url: config.databaseUrl,
     sqliteSynchronous: config.sqliteSynchronous,
     readers: config.dbReaders,
+    readTimeoutMs: config.dbReadTimeoutMs,
     onConnectionLost: (err) => app.log.warn({ err: { message: err.message } }, 'database connection lost'),
   });
   try {
