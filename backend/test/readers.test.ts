@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
 import pg from 'pg';
@@ -121,5 +122,25 @@ test.runIf(testDb === 'sqlite')('threads that die at their start are started aga
   const db = new SQLite(path);
   db.exec('create table t (x); insert into t values (1), (2)');
   db.close();
-  await expect.poll(() => pool.read(query, false).then((body) => Buffer.from(body!).toString(), () => null), { timeout: 3000 }).toBe('{"n":2}');
+  await expect.poll(() => pool.read(query, false).then((block) => block!.bytes.toString(), () => null), { timeout: 3000 }).toBe('{"n":2}');
+});
+
+test.runIf(testDb === 'sqlite')('a reply written into a block handed back holds exactly its own bytes, plain or gzipped, whatever the block held before', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'readers-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, 'blocks.db');
+  new SQLite(path).exec('create table t (x)').close();
+  const pool = new ReaderPool({ path }, { size: 1, timeoutMs: 5000 });
+  onTestFinished(() => pool.stop());
+  const echo = (text: string) => CompiledQuery.raw('select ?', [text]);
+  // Past the block size, within it, and short; each block goes back before the next read.
+  const texts = ['x'.repeat(200_000), 'é'.repeat(30_000), 'short', '', '{"a":1}', 'y'.repeat(70_000), 'z'];
+  for (const gzip of [false, true]) {
+    for (const text of [...texts, ...[...texts].reverse()]) {
+      const block = (await pool.read(echo(text), gzip))!;
+      expect((gzip ? gunzipSync(block.bytes) : block.bytes).toString()).toBe(text);
+      block.release();
+      expect(block.bytes.byteLength).toBe(0);
+    }
+  }
 });

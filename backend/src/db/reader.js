@@ -70,16 +70,36 @@ function postgresReader(url, timeoutMs) {
 }
 
 /**
- * The bytes in a memory block of their own, handed over to the main thread rather than copied.
- * A message copies a byte view's whole block: gzipSync's output sits in a 16 KiB block, a short
- * text in Buffer's shared 8 KiB pool, so a 1.5 KiB history page cost the main thread 16 KiB,
- * held there until its next full garbage collection.
+ * Blocks the replies are written into, handed to the main thread (moved, not copied) and handed
+ * back once the reply has gone out, to be written into again. A new block for every reply, freed
+ * whenever the main thread's garbage collection came round to it, left this thread's allocator
+ * holding about 20 MiB under load, most of it gaps between blocks still out.
  */
-function exactBytes(bytes) {
-  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
-  const own = new Uint8Array(bytes.byteLength);
-  own.set(bytes);
-  return own;
+const BLOCK_BYTES = 64 * 1024;
+/** Larger blocks (a history of thousands of trips) are used once; so are blocks past the spare count. */
+const POOLED_MAX_BYTES = 1024 * 1024;
+const SPARE_BLOCKS = 32;
+const spare = [];
+
+function blockFor(bytes) {
+  for (let i = spare.length - 1; i >= 0; i--) {
+    if (spare[i].byteLength >= bytes) return spare.splice(i, 1)[0];
+  }
+  return new ArrayBuffer(bytes <= BLOCK_BYTES ? BLOCK_BYTES : bytes);
+}
+
+/** The reply in a block: the block and the length of the reply in it. */
+function inBlock(text, gzip) {
+  if (gzip) {
+    const packed = gzipSync(text);
+    const block = blockFor(packed.length);
+    new Uint8Array(block).set(packed);
+    return { block, length: packed.length };
+  }
+  const length = Buffer.byteLength(text);
+  const block = blockFor(length);
+  Buffer.from(block).write(text);
+  return { block, length };
 }
 
 const reader = workerData.postgres ? postgresReader(workerData.postgres, workerData.timeoutMs) : sqliteReader(workerData.path);
@@ -90,13 +110,18 @@ parentPort.on('message', async (message) => {
     parentPort.close();
     return;
   }
+  if (message.returned) {
+    const block = message.returned;
+    if (block.byteLength <= POOLED_MAX_BYTES && spare.length < SPARE_BLOCKS) spare.push(block);
+    return;
+  }
   const { id, sql, parameters, gzip } = message;
   try {
     const text = await reader.first(sql, parameters);
     if (text === undefined || text === null) parentPort.postMessage({ id, body: null });
     else {
-      const body = exactBytes(gzip ? gzipSync(text) : Buffer.from(text));
-      parentPort.postMessage({ id, body }, [body.buffer]);
+      const { block, length } = inBlock(text, gzip);
+      parentPort.postMessage({ id, body: block, length }, [block]);
     }
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });

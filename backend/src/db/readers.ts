@@ -22,6 +22,14 @@ export type ReaderSource = { path: string } | { postgres: string };
 export interface ReplyBytes {
   body: Buffer | string;
   gzipped: boolean;
+  /** Gives the bytes' block back to the thread that wrote them, once the reply has gone out; `body` is void then. */
+  release?(): void;
+}
+
+/** A reply a reader thread wrote: a view of its block, which goes back to the thread with `release`. */
+export interface Block {
+  bytes: Buffer;
+  release(): void;
 }
 
 /**
@@ -30,6 +38,14 @@ export interface ReplyBytes {
  * TypeScript loader into every thread, about 7 MiB each that they never use.
  */
 export const PLAIN_WORKER_ARGV: string[] = [];
+
+/**
+ * The heap of a reader thread. Left to V8, each grew under load to about 50 MiB, most of it a young
+ * generation sized for a busy main thread; a reply is built, compressed and handed over in one go,
+ * so a small young generation collects it as cheaply. The old generation bounds a thread that goes
+ * astray (it dies and is replaced) well above the largest reply.
+ */
+const READER_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 256 };
 
 export interface ReaderOptions {
   /** Threads in the pool. */
@@ -41,7 +57,7 @@ export interface ReaderOptions {
 }
 
 /** A read refused at its time limit. */
-export class ReadTimeout extends Error {
+class ReadTimeout extends Error {
   constructor(ms: number) {
     super(`the read took longer than ${ms} ms`);
   }
@@ -60,7 +76,7 @@ interface Read {
   tries: number;
   /** The thread it was sent to; none while it waits for one. */
   thread?: ReaderThread;
-  readonly resolve: (body: Uint8Array | null) => void;
+  readonly resolve: (block: Block | null) => void;
   readonly reject: (error: Error) => void;
   readonly timer: NodeJS.Timeout;
 }
@@ -72,15 +88,21 @@ class ReaderThread {
   alive = true;
 
   constructor(source: ReaderSource, timeoutMs: number, onDeath: (thread: ReaderThread, error: Error) => void) {
-    this.worker = new Worker(new URL('./reader.js', import.meta.url), { workerData: { ...source, timeoutMs }, execArgv: PLAIN_WORKER_ARGV });
+    this.worker = new Worker(new URL('./reader.js', import.meta.url), { workerData: { ...source, timeoutMs }, execArgv: PLAIN_WORKER_ARGV, resourceLimits: READER_LIMITS });
     this.worker.unref();
-    this.worker.on('message', (answer: { id: number; body?: Uint8Array | null; error?: string }) => {
+    this.worker.on('message', (answer: { id: number; body?: ArrayBuffer | null; length?: number; error?: string }) => {
       const read = this.reads.get(answer.id);
-      if (!read) return;
+      const { body } = answer;
+      if (!read) {
+        // Refused at its time limit meanwhile: the block goes straight back.
+        if (body) this.giveBack(body);
+        return;
+      }
       this.reads.delete(answer.id);
       clearTimeout(read.timer);
       if (answer.error !== undefined) read.reject(new Error(answer.error));
-      else read.resolve(answer.body ?? null);
+      else if (!body) read.resolve(null);
+      else read.resolve({ bytes: Buffer.from(body, 0, answer.length), release: () => this.giveBack(body) });
     });
     let error = new Error('the reader thread stopped');
     // A thread's uncaught error arrives cloned: an SQLite error as its code alone.
@@ -97,6 +119,11 @@ class ReaderThread {
     read.tries++;
     this.reads.set(read.id, read);
     this.worker.postMessage({ id: read.id, sql: read.query.sql, parameters: read.query.parameters, gzip: read.gzip });
+  }
+
+  /** Hands a block back for the next reply; a thread that has gone has no more use for it. */
+  giveBack(block: ArrayBuffer): void {
+    if (this.alive && block.byteLength > 0) this.worker.postMessage({ returned: block }, [block]);
   }
 
   /** Ends the thread for good, at its own pace (it finishes the statement it runs). */
@@ -140,7 +167,7 @@ export class ReaderPool {
     return this.places.reduce((n, thread) => n + (thread?.reads.size ?? 0), 0);
   }
 
-  read(query: CompiledQuery, gzip: boolean): Promise<Uint8Array | null> {
+  read(query: CompiledQuery, gzip: boolean): Promise<Block | null> {
     if (this.stopped) return Promise.reject(new Error('the database is closed'));
     return new Promise((resolve, reject) => {
       const id = ++this.next;
@@ -242,8 +269,8 @@ export function readerPoolOf(db: Db): ReaderPool | undefined {
 export async function readReply(db: Db, query: CompiledQuery, gzip: boolean): Promise<ReplyBytes | null> {
   const pool = pools.get(db);
   if (pool) {
-    const body = await pool.read(query, gzip);
-    return body ? { body: Buffer.from(body.buffer, body.byteOffset, body.byteLength), gzipped: gzip } : null;
+    const block = await pool.read(query, gzip);
+    return block ? { body: block.bytes, gzipped: gzip, release: block.release } : null;
   }
   const [row] = (await db.executeQuery<Record<string, string>>(query)).rows;
   return row ? { body: String(Object.values(row)[0]), gzipped: false } : null;

@@ -1,5 +1,6 @@
 // Pieces every endpoint shares: the common request fields, the envelope schema, the login check.
 import { Type, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
+import { finished } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HashQueueFull } from '../auth/hash-queue.js';
 import { clientKey } from '../client.js';
@@ -170,6 +171,8 @@ export function acceptsGzip(request: FastifyRequest): boolean {
 
 /** Sends a reply the database wrote as JSON, as it is (compressed already when it says so). */
 export function sendBytes(reply: FastifyReply, bytes: ReplyBytes): FastifyReply {
+  // Once the bytes are out (or the client has gone), their block goes back to its reader thread.
+  if (bytes.release) finished(reply.raw, bytes.release);
   if (bytes.gzipped) reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding');
   return reply.type('application/json; charset=utf-8').send(bytes.body);
 }
