@@ -1,15 +1,19 @@
-// Mixed traffic against a real backend process: initial settings, trip starts and ends of logged-in
-// riders, a rider's history and feedback, from 256 connections for 60 s after 3 s of warm-up, on SQLite and, when
-// BENCH_POSTGRES_URL names a server where the user may create databases, on PostgreSQL too.
-// Reports requests per second, p50/p99 latency, failures and the backend's peak memory (VmHWM).
+// Mixed traffic against the built backend with its map stand-in on: initial settings, address
+// lookups, trip starts and ends of logged-in riders, a rider's history and feedback, from 256
+// connections for 60 s after 3 s of warm-up, on SQLite and, when BENCH_POSTGRES_URL names a server
+// where the user may create databases, on PostgreSQL too. Reports requests per second, p50/p99
+// latency, failures, the backend's memory at rest (VmRSS after a quiet spell, before and after the
+// load) and its peak under the load (VmHWM). Goal: no failures, at rest at most 120 MiB, peak at
+// most 200 MiB.
 //   npm run bench -w backend                           (all benchmarks)
 //   BENCH_SECONDS=5 npx tsx bench/load.bench.ts        (short form)
 //   BENCH_POSTGRES_URL=postgres://postgres@127.0.0.1:5432/postgres npx tsx bench/load.bench.ts
-//   BENCH_RUNNER=dist npx tsx bench/load.bench.ts       (the built backend, npm run build, instead of tsx)
+//   BENCH_RUNNER=tsx npx tsx bench/load.bench.ts       (the backend run from its sources by tsx; no memory goal)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { DEV_MAPS_KEY } from '../src/config.js';
 import { buildDist, WRITE_LIMITS_OFF, onEachDatabase, post, runnerFromEnv, signupAndLogin, startBackend } from '../scripts/backend-process.js';
 import { showSpread } from './stats.js';
 
@@ -17,9 +21,14 @@ const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? process.env.BENCH_SECON
 const connections = Number(process.env.BENCH_LOAD_CONNECTIONS ?? 256);
 const RIDERS = 8;
 const HISTORY_TRIPS = 50;
-const MEMORY_GOAL_MIB = 200;
+const PEAK_GOAL_MIB = 200;
+const REST_GOAL_MIB = 120;
+/** How long the backend is left without requests before its memory at rest is read. */
+const REST_SECONDS = Number(process.env.BENCH_REST_SECONDS ?? 30);
 const WARM_UP_SECONDS = 3;
-const runner = runnerFromEnv();
+const runner = runnerFromEnv('dist');
+/** A rider's position in Shanghai, as the app's map script asks for its address (GCJ-02). */
+const REGEO = `/maps/regeo?key=${DEV_MAPS_KEY}&location=121.4781,31.2285`;
 
 type Session = { user_id: string; token: string };
 
@@ -30,7 +39,12 @@ interface Outcome {
   /** Peak RSS of the backend during the load, and over its whole life (set-up included). */
   peakMiB: number;
   peakWithSetupMiB: number;
+  /** Resident memory after REST_SECONDS without requests: after the start, and after the load. */
+  restMiB: number;
+  restAfterMiB: number;
 }
+
+const quiet = () => new Promise((resolve) => setTimeout(resolve, REST_SECONDS * 1000));
 
 /** One connection's round: settings, two trips, a look at the history, a feedback text. */
 function requests(riders: Session[], reader: Session, counters: { refused: number; next: number }): autocannon.Request[] {
@@ -58,11 +72,20 @@ function requests(riders: Session[], reader: Session, counters: { refused: numbe
     }),
     onResponse: check,
   };
+  const lookup: autocannon.Request = {
+    method: 'GET',
+    path: REGEO,
+    onResponse: (_status, body) => {
+      if (!JSON.parse(body).regeocode?.formattedAddress) counters.refused++;
+    },
+  };
   return [
     { method: 'POST', path: '/Mobile/Public/get_init_data.html', body: json({}), onResponse: check },
+    lookup,
     start,
     end,
     { method: 'POST', path: '/Mobile/Record/info.html', body: json(reader), onResponse: check },
+    lookup,
     start,
     end,
     {
@@ -76,8 +99,13 @@ function requests(riders: Session[], reader: Session, counters: { refused: numbe
 
 async function run(name: string, databaseUrl: string, dir: string): Promise<Outcome> {
   const outbox = join(dir, `${name}-outbox.jsonl`);
-  const backend = await startBackend({ ...WRITE_LIMITS_OFF, DATABASE_URL: databaseUrl, SMS_OUTBOX: outbox, MAPS_KEYS: '' }, { runner });
+  const backend = await startBackend({ ...WRITE_LIMITS_OFF, DATABASE_URL: databaseUrl, SMS_OUTBOX: outbox, MAPS_KEYS: DEV_MAPS_KEY }, { runner });
   try {
+    // The place table is loaded and used once, as after the first rider's lookup.
+    const place = (await fetch(`${backend.base}${REGEO}`).then((res) => res.json())) as { regeocode?: { formattedAddress?: string } };
+    if (!place.regeocode?.formattedAddress) throw new Error(`${name}: the map stand-in answered no address`);
+    await quiet();
+    const restMiB = backend.rssMiB();
     const riders: Session[] = [];
     for (let i = 0; i < RIDERS; i++) riders.push(await signupAndLogin(backend.base, outbox, `1380013${String(8000 + i)}`));
     const reader = await signupAndLogin(backend.base, outbox, '13900139000');
@@ -97,22 +125,32 @@ async function run(name: string, databaseUrl: string, dir: string): Promise<Outc
     if (!backend.resetPeak()) console.log('(the kernel refused to reset the peak: the figure includes the set-up)');
     const result = await load(seconds, counters);
     const peakMiB = backend.peakRssMiB();
-    return { name, result, refused: counters.refused, peakMiB, peakWithSetupMiB: Math.max(peakWithSetupMiB, peakMiB) };
+    await quiet();
+    const restAfterMiB = backend.rssMiB();
+    return { name, result, refused: counters.refused, peakMiB, peakWithSetupMiB: Math.max(peakWithSetupMiB, peakMiB), restMiB, restAfterMiB };
   } finally {
     await backend.stop();
   }
 }
 
-function report({ name, result, refused, peakMiB, peakWithSetupMiB }: Outcome): boolean {
+function report({ name, result, refused, peakMiB, peakWithSetupMiB, restMiB, restAfterMiB }: Outcome): boolean {
   const failed = result.non2xx + result.errors + result.timeouts + refused;
   console.log(
     `${name.padEnd(10)} ${Math.round(result.requests.average).toString().padStart(6)} req/s ` +
       `(per second: ${showSpread({ min: result.requests.min, median: result.requests.p50, max: result.requests.max })})   ` +
       `p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   max ${result.latency.max} ms   ` +
       `${result.requests.total} requests, ${failed} failed (${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts, ${refused} refused); ` +
-      `peak RSS ${peakMiB.toFixed(0)} MiB under load (${peakWithSetupMiB.toFixed(0)} MiB with the set-up's password hashing)`,
+      `peak RSS ${peakMiB.toFixed(0)} MiB under load (${peakWithSetupMiB.toFixed(0)} MiB with the set-up's password hashing); ` +
+      `at rest ${restMiB.toFixed(0)} MiB, ${restAfterMiB.toFixed(0)} MiB after the load`,
   );
-  return failed === 0 && peakMiB < MEMORY_GOAL_MIB;
+  if (runner !== 'dist') return failed === 0;
+  const memory = [
+    { what: 'peak under load', mib: peakMiB, goal: PEAK_GOAL_MIB },
+    { what: 'at rest', mib: restMiB, goal: REST_GOAL_MIB },
+    { what: 'at rest after the load', mib: restAfterMiB, goal: REST_GOAL_MIB },
+  ];
+  for (const { what, mib, goal } of memory) console.log(`  ${mib <= goal ? 'ok  ' : 'FAIL'} ${what}: ${mib.toFixed(0)} MiB (goal: at most ${goal} MiB)`);
+  return failed === 0 && memory.every(({ mib, goal }) => mib <= goal);
 }
 
 async function main(): Promise<void> {
@@ -121,15 +159,16 @@ async function main(): Promise<void> {
   const outcomes: Outcome[] = [];
   try {
     console.log(
-      `mixed load: settings, trip start/end, history (${HISTORY_TRIPS} trips), feedback; ${connections} connections, ${seconds} s each; ` +
-        `backend run by ${runner === 'dist' ? 'node dist/main.js' : 'tsx src/main.ts'}`,
+      `mixed load: settings, address lookups, trip start/end, history (${HISTORY_TRIPS} trips), feedback; ${connections} connections, ${seconds} s each; ` +
+        `backend run by ${runner === 'dist' ? 'node dist/main.js' : 'tsx src/main.ts'}, map stand-in on; at rest after ${REST_SECONDS} s without requests`,
     );
     outcomes.push(...(await onEachDatabase(dir, 'scooter_bench', (name, url) => run(name, url, dir))));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
   const pass = outcomes.map(report).every(Boolean);
-  console.log(pass ? `goal met: no failures, peak RSS < ${MEMORY_GOAL_MIB} MiB` : `goal NOT met: no failures, peak RSS < ${MEMORY_GOAL_MIB} MiB`);
+  const goal = runner === 'dist' ? `no failures, at rest ≤ ${REST_GOAL_MIB} MiB, peak ≤ ${PEAK_GOAL_MIB} MiB` : 'no failures (the memory goals are the built backend\'s)';
+  console.log(pass ? `goal met: ${goal}` : `goal NOT met: ${goal}`);
   if (!pass) process.exitCode = 1;
 }
 

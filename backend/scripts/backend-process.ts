@@ -48,6 +48,8 @@ export interface BackendProcess {
   exited: Promise<number | string>;
   /** Peak resident memory in MiB (VmHWM) since start or the last resetPeak(), or NaN where /proc is missing. */
   peakRssMiB(): number;
+  /** Resident memory now in MiB (VmRSS), or NaN where /proc is missing. */
+  rssMiB(): number;
   /**
    * Starts the peak anew (Linux clear_refs 5), so that a benchmark sees the memory of its load and
    * not that of its set-up; false where the kernel does not allow it.
@@ -56,9 +58,9 @@ export interface BackendProcess {
   stop(signal?: NodeJS.Signals): Promise<number | string>;
 }
 
-function peakRss(pid: number): number {
+function statusMiB(pid: number, field: 'VmHWM' | 'VmRSS'): number {
   try {
-    const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return match ? Number(match[1]) / 1024 : NaN;
   } catch {
     return NaN;
@@ -100,8 +102,8 @@ export const WRITE_LIMITS_OFF = {
 /** How the backend runs: from its TypeScript sources through tsx (`npm run start`), or built (`npm run start:dist`). */
 export type Runner = 'tsx' | 'dist';
 
-export function runnerFromEnv(): Runner {
-  const runner = process.env.BENCH_RUNNER ?? 'tsx';
+export function runnerFromEnv(fallback: Runner = 'tsx'): Runner {
+  const runner = process.env.BENCH_RUNNER ?? fallback;
   if (runner !== 'tsx' && runner !== 'dist') throw new Error('BENCH_RUNNER must be tsx or dist');
   return runner;
 }
@@ -143,9 +145,10 @@ export async function startBackend(
     base: `http://127.0.0.1:${port}`,
     exited,
     peakRssMiB() {
-      if (!gone) peak = Math.max(peak, peakRss(child.pid!));
+      if (!gone) peak = Math.max(peak, statusMiB(child.pid!, 'VmHWM'));
       return peak;
     },
+    rssMiB: () => (gone ? NaN : statusMiB(child.pid!, 'VmRSS')),
     resetPeak() {
       try {
         writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
