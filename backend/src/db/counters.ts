@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { Limit } from '../config.js';
 import type { Db } from './index.js';
+import { prepared } from './prepared.js';
 
 /**
  * Keys this process saw refused, with the end of their window, per database: until then a request
@@ -66,20 +67,23 @@ async function countWindow(db: Db, key: string, limit: Limit, now: number, weigh
   return { count: count - batch.size + place, start };
 }
 
-/** Adds `n` events under `key` in one statement, so that concurrent hits from several processes cannot lose a count. */
-async function add(db: Db, key: string, limit: Limit, now: number, n: number): Promise<{ count: number; start: number }> {
-  const stale = now - limit.windowSeconds;
-  const row = await db
+const addHits = prepared((db, v: { key: string; now: number; n: number; stale: number }) =>
+  db
     .insertInto('rate_counters')
-    .values({ key, window_start: now, count: n })
+    .values({ key: v.key, window_start: v.now, count: v.n })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
-        count: sql<number>`case when rate_counters.window_start <= ${stale} then ${n} else rate_counters.count + ${n} end`,
-        window_start: sql<number>`case when rate_counters.window_start <= ${stale} then ${now} else rate_counters.window_start end`,
+        count: sql<number>`case when rate_counters.window_start <= ${v.stale} then ${v.n} else rate_counters.count + ${v.n} end`,
+        window_start: sql<number>`case when rate_counters.window_start <= ${v.stale} then ${v.now} else rate_counters.window_start end`,
       }),
     )
-    .returning(['count', 'window_start'])
-    .executeTakeFirstOrThrow();
+    .returning(['count', 'window_start']),
+);
+
+/** Adds `n` events under `key` in one statement, so that concurrent hits from several processes cannot lose a count. */
+async function add(db: Db, key: string, limit: Limit, now: number, n: number): Promise<{ count: number; start: number }> {
+  const [row] = (await addHits(db, { key, now, n, stale: now - limit.windowSeconds })).rows;
+  if (!row) throw new Error('the counter gave no row');
   return { count: Number(row.count), start: Number(row.window_start) };
 }
 

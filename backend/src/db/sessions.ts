@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { sha256 } from '../auth/tokens.js';
 import type { Db } from './index.js';
+import { prepared } from './prepared.js';
 
 export async function createSession(db: Db, userId: string, now: number, ttlSeconds: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
@@ -12,13 +13,11 @@ export async function createSession(db: Db, userId: string, now: number, ttlSeco
   return token;
 }
 
+const sessionOf = prepared((db, v: { tokenHash: string }) => db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', v.tokenHash));
+
 /** The user a token belongs to, or null when it is unknown, expired, or names another user. */
 export async function sessionUser(db: Db, token: string, claimedUserId: string | undefined, now: number): Promise<string | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', sha256(token))
-    .executeTakeFirst();
+  const [row] = (await sessionOf(db, { tokenHash: sha256(token) })).rows;
   if (!row || Number(row.expires_at) <= now) return null;
   if (claimedUserId !== undefined && claimedUserId !== '' && claimedUserId !== row.user_id) return null;
   return row.user_id;

@@ -1,9 +1,11 @@
 // Trips: stored at their start, closed once at their end, read back as a rider's history or one by one.
 // Distances are metres, speeds km/h, times Unix seconds; end_time is 0 while a trip runs.
+import type { ExpressionBuilder } from 'kysely';
 import { randomId } from '../auth/tokens.js';
 import type { TripRetention } from '../config.js';
 import type { Db } from './index.js';
-import type { RecordsTable } from './schema.js';
+import { prepared } from './prepared.js';
+import type { Database, RecordsTable } from './schema.js';
 
 export interface TripStart {
   /** The id the app made for the trip; none draws a new one. */
@@ -18,6 +20,26 @@ export interface TripStart {
 
 export type StartedTrip = Pick<RecordsTable, 'id' | 'user_id' | 'start_time'>;
 
+const insertTrip = prepared((db, v: { id: string; user: string | null; deviceId: string; address: string; now: number }) =>
+  db
+    .insertInto('records')
+    .values({
+      id: v.id,
+      user_id: v.user,
+      device_id: v.deviceId,
+      start_time: v.now,
+      end_time: 0,
+      start_address: v.address,
+      end_address: '',
+      distance: 0,
+      max_speed: 0,
+      average_speed: 0,
+    })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .returning('id'),
+);
+const tripStart = prepared((db, v: { id: string }) => db.selectFrom('records').select(['id', 'user_id', 'start_time']).where('id', '=', v.id));
+
 /**
  * Stores a running trip under a new random id, or under the id the app made. A start whose id is
  * stored already stores nothing and returns the trip as stored, whoever it belongs to: the caller
@@ -25,25 +47,10 @@ export type StartedTrip = Pick<RecordsTable, 'id' | 'user_id' | 'start_time'>;
  */
 export async function startTrip(db: Db, start: TripStart): Promise<StartedTrip> {
   const id = start.id ?? randomId();
-  const inserted = await db
-    .insertInto('records')
-    .values({
-      id,
-      user_id: start.user,
-      device_id: start.deviceId,
-      start_time: start.now,
-      end_time: 0,
-      start_address: start.address,
-      end_address: '',
-      distance: 0,
-      max_speed: 0,
-      average_speed: 0,
-    })
-    .onConflict((oc) => oc.column('id').doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  const [inserted] = (await insertTrip(db, { ...start, id })).rows;
   if (inserted) return { id, user_id: start.user, start_time: start.now };
-  const stored = await db.selectFrom('records').select(['id', 'user_id', 'start_time']).where('id', '=', id).executeTakeFirstOrThrow();
+  const [stored] = (await tripStart(db, { id })).rows;
+  if (!stored) throw new Error('the trip was neither stored nor found');
   return { ...stored, start_time: Number(stored.start_time) };
 }
 
@@ -68,25 +75,37 @@ export type EndedTrip = Pick<RecordsTable, 'id' | 'end_time' | 'distance' | 'max
  * is ended by whoever holds its (unguessable) id. Null when there is no such trip or it is not
  * the caller's.
  */
+const endColumns = ['id', 'user_id', 'end_time', 'distance', 'max_speed', 'average_speed'] as const;
+type EndValues = Omit<TripEnd, 'user'> & { user: string };
+// A trip never ends before its start, even by a clock running behind.
+const endFigures = (v: Omit<TripEnd, 'user'>) => (eb: ExpressionBuilder<Database, 'records'>) => ({
+  end_time: eb.case().when('start_time', '>', v.now).then(eb.ref('start_time')).else(v.now).end(),
+  end_address: v.address,
+  distance: v.distance,
+  max_speed: v.maxSpeed,
+  average_speed: v.averageSpeed,
+});
+/** Closes a running trip without a user, as a caller without a login may. */
+const closeAnonymous = prepared((db, v: Omit<TripEnd, 'user'>) =>
+  db.updateTable('records').set(endFigures(v)).where('id', '=', v.id).where('end_time', '=', 0).where('user_id', 'is', null).returning(endColumns),
+);
+/** Closes a running trip of the user, or one without a user (it was started before the login). */
+const closeOwn = prepared((db, v: EndValues) =>
+  db
+    .updateTable('records')
+    .set(endFigures(v))
+    .where('id', '=', v.id)
+    .where('end_time', '=', 0)
+    .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', v.user)]))
+    .returning(endColumns),
+);
+const tripEnd = prepared((db, v: { id: string }) => db.selectFrom('records').select(endColumns).where('id', '=', v.id));
+
 export async function endTrip(db: Db, end: TripEnd): Promise<EndedTrip | null> {
   const { user } = end;
-  const columns = ['id', 'user_id', 'end_time', 'distance', 'max_speed', 'average_speed'] as const;
-  const closed = await db
-    .updateTable('records')
-    .set((eb) => ({
-      end_time: eb.case().when('start_time', '>', end.now).then(eb.ref('start_time')).else(end.now).end(),
-      end_address: end.address,
-      distance: end.distance,
-      max_speed: end.maxSpeed,
-      average_speed: end.averageSpeed,
-    }))
-    .where('id', '=', end.id)
-    .where('end_time', '=', 0)
-    .where((eb) => (user === null ? eb('user_id', 'is', null) : eb.or([eb('user_id', 'is', null), eb('user_id', '=', user)])))
-    .returning(columns)
-    .executeTakeFirst();
+  const [closed] = (user === null ? await closeAnonymous(db, end) : await closeOwn(db, { ...end, user })).rows;
   // Not closed now: either it was closed before (answer as the first end did) or it is not the caller's.
-  const trip = closed ?? (await db.selectFrom('records').select(columns).where('id', '=', end.id).executeTakeFirst());
+  const trip = closed ?? (await tripEnd(db, end)).rows[0];
   const mine = trip && (trip.user_id === null || trip.user_id === user);
   if (!trip || !mine || Number(trip.end_time) === 0) return null;
   return {
