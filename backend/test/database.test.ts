@@ -2,7 +2,7 @@
 // and backends sharing one database behave as one.
 import { sql, type Kysely } from 'kysely';
 import { expect, test } from 'vitest';
-import { build, signupAndLogin, TEL, testDb } from './helper.js';
+import { build, signupAndLogin, TEL, testDb, type TestBackend } from './helper.js';
 
 test(`the backend runs on ${testDb}, in a fresh database of its own`, async () => {
   const backend = await build();
@@ -38,6 +38,28 @@ test('two backends on one database share sessions, codes and limits, as processe
   a.clock.advance(3600);
   expect((await a.post('Public/sendPhoneVerify.html', { tel: TEL, type: 'findpassword' })).status).toBe(1);
   expect((await b.post('Public/sendPhoneVerify.html', { tel: TEL, type: 'findpassword' })).info).toMatch(/too often/);
+});
+
+test.each([
+  { ending: 'a logout on the other backend', end: (a: TestBackend, me: Record<string, string>) => a.post('Login/logout.html', me) },
+  { ending: 'its expiry', end: async (a: TestBackend) => a.clock.advance(a.config.tokenTtlSeconds) },
+])('a session that $ending ended is refused at once by a backend that has used it for trips before', async ({ end }) => {
+  const a = await build();
+  const b = await build({ dir: a.dir, clock: a.clock });
+  const me = await signupAndLogin(a);
+  const start = () => b.post('Record/start_record.html', { ...me, address: 'a', device_id: 'd' });
+  const finish = (id: string) => b.post('Record/end_record.html', { ...me, record_id: id, travelDist: 1.5, topSpeed: 20, averageSpeed: 12.5 });
+  const ended = (await start()).message.record_id;
+  expect((await finish(ended)).status).toBe(1);
+  const running = (await start()).message.record_id;
+  await end(a, me);
+  // Each in turn the first request after the end, while the other backend still holds the session.
+  expect(await finish(running)).toMatchObject({ status: 0, info: 'login_invalid' });
+  expect(await finish(ended)).toMatchObject({ status: 0, info: 'login_invalid' });
+  expect(await start()).toMatchObject({ status: 0, info: 'login_invalid' });
+  const stored = await a.app.db.selectFrom('records').select(['id', 'end_time']).orderBy('start_time').execute();
+  expect(stored.map((trip) => [trip.id, Number(trip.end_time) > 0])).toEqual(expect.arrayContaining([[ended, true], [running, false]]));
+  expect(stored).toHaveLength(2);
 });
 
 test.runIf(testDb === 'postgres')('connections the server ends are replaced, and the backend keeps answering', async () => {

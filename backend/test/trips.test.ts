@@ -2,7 +2,9 @@
 // many ends arrive at once. Runs on SQLite and, with TEST_POSTGRES_URL, on PostgreSQL.
 import { describe, expect, test } from 'vitest';
 import type { Db } from '../src/db/index.js';
-import { endTrip, startTrip, type TripEnd } from '../src/db/trips.js';
+import { sha256 } from '../src/auth/tokens.js';
+import { createSession, type Session } from '../src/db/sessions.js';
+import { endTrip, startTrip, type EndedTrip, type StartedTrip, type TripEnd } from '../src/db/trips.js';
 import { createUser } from '../src/db/users.js';
 import { build } from './helper.js';
 
@@ -11,11 +13,15 @@ const T0 = 1_790_000_000;
 async function setUp() {
   const { app } = await build();
   const db: Db = app.db;
-  const owner = await createUser(db, '13800138000', 'hash', T0);
-  const other = await createUser(db, '13900139000', 'hash', T0);
-  const start = (user: string | null) => startTrip(db, { user, deviceId: 'AA:BB', address: 'Huangpu', now: T0 });
-  const end = (id: string, user: string | null, distance = 3215): TripEnd => ({
-    id, user, now: T0 + 600, address: 'Jing\'an', distance, maxSpeed: 24.5, averageSpeed: 15.25,
+  const session = async (tel: string): Promise<Session> => {
+    const user = await createUser(db, tel, 'hash', T0);
+    return { user, tokenHash: sha256(await createSession(db, user, T0, 86_400)) };
+  };
+  const owner = await session('13800138000');
+  const other = await session('13900139000');
+  const start = async (rider: Session | null) => (await startTrip(db, { session: rider, deviceId: 'AA:BB', address: 'Huangpu', now: T0 }, T0)) as StartedTrip;
+  const end = (id: string, rider: Session | null, distance = 3215): TripEnd => ({
+    id, session: rider, now: T0 + 600, address: 'Jing\'an', distance, maxSpeed: 24.5, averageSpeed: 15.25,
   });
   const stored = (id: string) => db.selectFrom('records').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   return { db, owner, other, start, end, stored };
@@ -35,7 +41,7 @@ describe('endTrip', () => {
     const who = { owner, other, anonymous: null };
     for (const c of cases) {
       const id = c.trip === 'unknown' ? 'f'.repeat(32) : (await start(c.trip === 'owner' ? owner : null)).id;
-      const ended = await endTrip(db, end(id, who[c.caller]));
+      const ended = await endTrip(db, end(id, who[c.caller]), T0 + 900);
       const expected = { id, end_time: T0 + 600, distance: 3215, max_speed: 24.5, average_speed: 15.25 };
       expect(ended, `${c.caller} ends a trip of ${c.trip}`).toEqual(c.ends ? expected : null);
       if (c.trip !== 'unknown') expect(Number((await stored(id)).end_time), `${c.caller} ends a trip of ${c.trip}`).toBe(c.ends ? T0 + 600 : 0);
@@ -45,10 +51,10 @@ describe('endTrip', () => {
   test('a later end answers with the first end\'s figures and changes nothing; a stranger still gets nothing', async () => {
     const { db, owner, other, start, end, stored } = await setUp();
     const { id } = await start(owner);
-    const first = await endTrip(db, end(id, owner, 3215));
+    const first = await endTrip(db, end(id, owner, 3215), T0 + 900);
     const before = await stored(id);
-    expect(await endTrip(db, { ...end(id, owner, 99_000), now: T0 + 900, address: 'elsewhere' })).toEqual(first);
-    expect(await endTrip(db, end(id, other, 99_000))).toBeNull();
+    expect(await endTrip(db, { ...end(id, owner, 99_000), now: T0 + 900, address: 'elsewhere' }, T0 + 900)).toEqual(first);
+    expect(await endTrip(db, end(id, other, 99_000), T0 + 900)).toBeNull();
     expect(await stored(id)).toEqual(before);
     expect(Number(before.distance)).toBe(3215);
   });
@@ -59,11 +65,11 @@ describe('endTrip', () => {
     const trips = await Promise.all(Array.from({ length: 20 }, (_, i) => start(i % 2 ? owner : null)));
     await Promise.all(trips.map(async ({ id }, i) => {
       const user = i % 2 ? owner : null;
-      const [a, b] = await Promise.all([endTrip(db, end(id, user, 1000)), endTrip(db, end(id, user, 2000))]);
+      const [a, b] = await Promise.all([endTrip(db, end(id, user, 1000), T0 + 900), endTrip(db, end(id, user, 2000), T0 + 900)]);
       expect(a).not.toBeNull();
       expect(b).toEqual(a);
-      expect([1000, 2000]).toContain(a!.distance);
-      expect(Number((await stored(id)).distance)).toBe(a!.distance);
+      expect([1000, 2000]).toContain((a as EndedTrip).distance);
+      expect(Number((await stored(id)).distance)).toBe((a as EndedTrip).distance);
     }));
   });
 });

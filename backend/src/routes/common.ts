@@ -7,7 +7,7 @@ import { clientKey } from '../client.js';
 import { hashPassword } from '../auth/password.js';
 import { checkCode as checkSentCode } from '../db/codes.js';
 import type { ReplyBytes } from '../db/readers.js';
-import { sessionUser } from '../db/sessions.js';
+import { knownSession, sessionUser, type Session } from '../db/sessions.js';
 import type { Limit } from '../config.js';
 import { hit } from '../db/counters.js';
 import { LoginInvalid, Refusal } from '../envelope.js';
@@ -162,6 +162,19 @@ export async function currentUser(app: FastifyInstance, fields: Common): Promise
   const user = await sessionUser(app.db, token, fields.user_id, app.config.now());
   if (user === null) throw new LoginInvalid();
   return user;
+}
+
+/**
+ * As currentUser, for the writes that check in their own statement that the session still stands
+ * (a trip's start and end): the session may be one this process has seen before.
+ */
+export async function currentSession(app: FastifyInstance, fields: Common): Promise<Session | null> {
+  const token = fields.token ?? '';
+  if (token === '' && (fields.user_id ?? '') === '') return null;
+  if (token === '') throw new LoginInvalid();
+  const session = await knownSession(app.db, token, fields.user_id, app.config.now());
+  if (session === null) throw new LoginInvalid();
+  return session;
 }
 
 /** Whether the client takes gzip (and has not refused it with q=0). */

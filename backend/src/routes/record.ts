@@ -7,7 +7,7 @@ import { historyReply, totalsReply, type Period } from '../db/history.js';
 import { claimTrips, endTrip, startTrip, type ClaimRefusal, type EndedTrip } from '../db/trips.js';
 import { LoginInvalid, ok, Refusal } from '../envelope.js';
 import { langOf } from '../i18n.js';
-import { acceptsGzip, body, currentUser, decimal, decimalValue, limitWrite, replies, sendBytes, text } from './common.js';
+import { acceptsGzip, body, currentSession, currentUser, decimal, decimalValue, limitWrite, replies, sendBytes, text } from './common.js';
 
 const MAX_TRIP_KM = 10_000;
 const MAX_SPEED_KMH = 500;
@@ -130,17 +130,19 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const user = await currentUser(app, request.body);
+      const session = await currentSession(app, request.body);
+      const user = session?.user ?? null;
       const now = config.now();
       const startTime = phoneTime(request.body.start_time, 'start_time', now, config.phoneTimeMaxAgeSeconds);
       if (!(await limitTripWrite(app, request, reply, 'trip-start', user, request.body.lang))) return reply;
       const trip = await startTrip(app.db, {
         id: request.body.record_id,
-        user,
+        session,
         deviceId: request.body.device_id ?? '',
         address: request.body.address ?? '',
         now: startTime,
-      });
+      }, now);
+      if (trip === 'sessionEnded') throw new LoginInvalid();
       // The same start sent again finds its trip; a trip of another rider is refused as an unusable
       // id would be, saying nothing of it.
       if (trip.user_id !== null && trip.user_id !== user) throw new Refusal('badField', 'record_id');
@@ -166,7 +168,8 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const user = await currentUser(app, request.body);
+      const session = await currentSession(app, request.body);
+      const user = session?.user ?? null;
       const km = decimalValue(request.body.travelDist, 'travelDist', MAX_TRIP_KM);
       const top = decimalValue(request.body.topSpeed, 'topSpeed', MAX_SPEED_KMH);
       const average = decimalValue(request.body.averageSpeed, 'averageSpeed', MAX_SPEED_KMH);
@@ -175,13 +178,14 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await limitTripWrite(app, request, reply, 'trip-end', user, request.body.lang))) return reply;
       const trip = await endTrip(app.db, {
         id: request.body.record_id,
-        user,
+        session,
         now: endTime,
         address: request.body.address ?? '',
         distance: Math.round(km * 1000),
         maxSpeed: top,
         averageSpeed: average,
-      });
+      }, config.now());
+      if (trip === 'sessionEnded') throw new LoginInvalid();
       if (!trip) throw new Refusal('recordUnknown');
       return ok(endReply(trip));
     },
