@@ -17,14 +17,13 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const WARM_UP_SECONDS = 2;
 /**
- * The least trip rate as a share of the hello-world rate, per database and kind: under the medians
- * measured on the development machine while other work ran on it (SQLite 0.26-0.36× anonymous,
- * 0.27-0.30× logged in; PostgreSQL 0.20-0.23× and 0.15×), by about what that work moves them,
- * so that a loss of a fifth or more from the usual figure fails.
+ * The least trip rate as a share of the hello-world rate, per database and kind of rider. On the
+ * development machine while other work ran on it the medians were 0.45× and 0.34× on SQLite,
+ * 0.35× and 0.30× on PostgreSQL.
  */
 const GOAL: Record<string, Record<'anonymous' | 'logged in', number>> = {
-  SQLite: { anonymous: 0.24, 'logged in': 0.21 },
-  PostgreSQL: { anonymous: 0.17, 'logged in': 0.12 },
+  SQLite: { anonymous: 0.35, 'logged in': 0.3 },
+  PostgreSQL: { anonymous: 0.25, 'logged in': 0.2 },
 };
 const runner = runnerFromEnv();
 

@@ -108,6 +108,8 @@ export interface Config {
   dbReaders: number;
   /** The most a long read (history, totals) may take before its request is answered with an error. */
   dbReadTimeoutMs: number;
+  /** Connections of PostgreSQL's main pool (the short queries); SQLite has one. */
+  dbPoolSize: number;
   /** Most trips one history reply holds; past it the reply is marked partial. */
   historyCap: number;
   /**
@@ -261,6 +263,7 @@ export function loadConfig(env: Env = process.env): Config {
     sqliteSynchronous: synchronous,
     dbReaders: integer(env, 'DB_READERS', 2, 0),
     dbReadTimeoutMs: integer(env, 'DB_READ_TIMEOUT_MS', 10_000, 1),
+    dbPoolSize: integer(env, 'DB_POOL_SIZE', 20, 1),
     historyCap: integer(env, 'HISTORY_CAP', 10_000, 1),
     phoneTimeMaxAgeSeconds: integer(env, 'TRIP_TIME_MAX_AGE_DAYS', 30, 1) * 86_400,
     amapKey,

@@ -12,6 +12,7 @@ const databasePlugin: FastifyPluginAsync = async (app) => {
     sqliteSynchronous: config.sqliteSynchronous,
     readers: config.dbReaders,
     readTimeoutMs: config.dbReadTimeoutMs,
+    poolSize: config.dbPoolSize,
     onConnectionLost: (err) => app.log.warn({ err: { message: err.message } }, 'database connection lost'),
   });
   try {
