@@ -1,7 +1,10 @@
 import { gunzipSync } from 'node:zlib';
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { randomId } from '../src/auth/tokens.js';
 import { build, signupAndLogin, type TestBackend } from './helper.js';
+
+const fcSeed = process.env.FC_SEED ? Number(process.env.FC_SEED) : undefined;
 
 interface Seeded {
   id: string;
@@ -243,5 +246,52 @@ describe('history totals', () => {
     const reply = await backend.post('Record/totals.html', { ...me, ...fields, lang: 'en' });
     expect(reply.status).toBe(0);
     expect(reply.info).toContain(field);
+  });
+});
+
+describe('the distance kept with the rider', () => {
+  // Starts, ends (repeated ones too), ends by others and claims in any order, on two scooters:
+  // after each run the history's totals are the sums over the rider's stored trips.
+  test('equals the sum of the rider\'s trips, of each scooter and of all, whatever happened to them', { timeout: 120_000 }, async () => {
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('start' as const), who: fc.integer({ min: 0, max: 2 }), device: fc.constantFrom('d1', 'd2') }),
+      fc.record({ kind: fc.constant('end' as const), trip: fc.nat(), who: fc.integer({ min: 0, max: 2 }), metres: fc.integer({ min: 0, max: 50_000 }) }),
+      fc.record({ kind: fc.constant('claim' as const), trips: fc.array(fc.nat(), { maxLength: 3 }), who: fc.integer({ min: 0, max: 1 }) }),
+    );
+    const backend = await build();
+    const riders = [await signupAndLogin(backend, '13800138000'), await signupAndLogin(backend, '13900139000')];
+    const as = (who: number) => (who < 2 ? riders[who] : {});
+    const sum = async (user: string, device?: string) => {
+      let query = backend.app.db.selectFrom('records').select((eb) => eb.fn.sum<number>('distance').as('total')).where('user_id', '=', user);
+      if (device) query = query.where('device_id', '=', device);
+      return Number((await query.executeTakeFirstOrThrow()).total ?? 0);
+    };
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 25 }), async (ops) => {
+        // Each run in an hour of its own, so that no rate limit refuses its requests.
+        backend.clock.advance(3600);
+        const trips: string[] = [];
+        for (const o of ops) {
+          if (o.kind === 'start') {
+            const reply = await backend.post('Record/start_record.html', { ...as(o.who), address: 'a', device_id: o.device });
+            expect(reply.status).toBe(1);
+            trips.push(reply.message.record_id);
+          } else if (o.kind === 'end' && trips.length > 0) {
+            const record_id = trips[o.trip % trips.length];
+            await backend.post('Record/end_record.html', { ...as(o.who), record_id, travelDist: o.metres / 1000, topSpeed: 30, averageSpeed: 10 });
+          } else if (o.kind === 'claim' && trips.length > 0) {
+            const reply = await backend.post('Record/claim_records.html', { ...as(o.who), record_ids: o.trips.map((i) => trips[i % trips.length]) });
+            expect(reply.message.refused.filter((r: { reason: string }) => r.reason === 'tooMany')).toEqual([]);
+          }
+        }
+        for (const me of riders) {
+          for (const device of [undefined, 'd1', 'd2']) {
+            const reply = await backend.post('Record/info.html', { ...me, ...(device ? { device_id: device } : {}), from: 0, to: 1 });
+            expect(reply.message.totalDistance, `rider ${me.user_id}, scooter ${device ?? 'any'}`).toBe(await sum(me.user_id, device));
+          }
+        }
+      }),
+      { numRuns: 15, seed: fcSeed },
+    );
   });
 });

@@ -23,7 +23,7 @@ const FIELDS = ['id', 'device_id', 'start_time', 'end_time', 'max_speed', 'avera
 /**
  * The whole reply of the history, envelope and all, written by the database: `userInfo.create_time`,
  * `totalDistance` (metres over all the rider's trips, of the scooter when one is named, not the
- * page's alone), `partial` (more trips matched than the cap let in) and `records`. Null when the
+ * page's alone, as the database keeps it in rider_distance), `partial` (more trips matched than the cap let in) and `records`. Null when the
  * rider has no account.
  */
 export async function historyReply(db: Db, q: HistoryQuery, gzip: boolean): Promise<ReplyBytes | null> {
@@ -48,7 +48,7 @@ export async function historyReply(db: Db, q: HistoryQuery, gzip: boolean): Prom
     from (
       select
         (select create_time from users where id = ${q.user}) as create_time,
-        (select cast(coalesce(sum(distance), 0) as bigint) from records where user_id = ${q.user} ${device}) as total,
+        (select cast(coalesce(sum(distance), 0) as bigint) from rider_distance where user_id = ${q.user} ${device}) as total,
         count(*) as n,
         ${records} as records
       from (

@@ -1,5 +1,5 @@
 // Migrations, written once for both SQLite and PostgreSQL with the column types both understand.
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 const migrations: Record<string, Migration> = {
   '001_initial': {
@@ -141,6 +141,47 @@ const migrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       await sql`drop table if exists track_samples`.execute(db);
+    },
+  },
+  '005_rider_distance': {
+    // Each rider's distance by scooter, kept up to date by the database itself: a trigger adds a
+    // trip's distance when a trip of a user is stored, ended, claimed or removed, in the same
+    // statement, so the history no longer sums every trip of the rider on each read.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rider_distance')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('device_id', 'text', (c) => c.notNull())
+        .addColumn('distance', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rider_distance_pk', ['user_id', 'device_id'])
+        .execute();
+      const add = (row: 'old' | 'new', sign: '' | '-') =>
+        sql.raw(`insert into rider_distance (user_id, device_id, distance) select ${row}.user_id, ${row}.device_id, ${sign}${row}.distance
+          where ${row}.user_id is not null
+          on conflict (user_id, device_id) do update set distance = rider_distance.distance + excluded.distance;`);
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql`create function rider_distance_keep() returns trigger language plpgsql as $$
+          begin
+            if tg_op in ('UPDATE', 'DELETE') then ${add('old', '-')} end if;
+            if tg_op in ('INSERT', 'UPDATE') then ${add('new', '')} end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger records_rider_distance after insert or delete or update of user_id, device_id, distance on records
+          for each row execute function rider_distance_keep()`.execute(db);
+      } else {
+        await sql`create trigger records_distance_insert after insert on records begin ${add('new', '')} end`.execute(db);
+        await sql`create trigger records_distance_delete after delete on records begin ${add('old', '-')} end`.execute(db);
+        await sql`create trigger records_distance_update after update of user_id, device_id, distance on records
+          when old.user_id is not new.user_id or old.device_id <> new.device_id or old.distance <> new.distance
+          begin ${add('old', '-')} ${add('new', '')} end`.execute(db);
+      }
+      await sql`insert into rider_distance (user_id, device_id, distance)
+        select user_id, device_id, sum(distance) from records where user_id is not null group by user_id, device_id`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`drop function rider_distance_keep cascade`.execute(db);
+      else for (const trigger of ['insert', 'delete', 'update']) await sql`drop trigger ${sql.raw(`records_distance_${trigger}`)}`.execute(db);
+      await sql`drop table rider_distance`.execute(db);
     },
   },
 };

@@ -65,6 +65,13 @@ export interface TrackSamplesTable {
   light: number | null;
 }
 
+/** Kept by triggers on records: the distance of a rider's trips on one scooter. */
+interface RiderDistanceTable {
+  user_id: string;
+  device_id: string;
+  distance: number;
+}
+
 interface CommentsTable {
   id: string;
   user_id: string | null;
@@ -102,4 +109,5 @@ export interface Database {
   login_trust: LoginTrustTable;
   health_probes: HealthProbesTable;
   track_samples: TrackSamplesTable;
+  rider_distance: RiderDistanceTable;
 }
