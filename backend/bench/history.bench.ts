@@ -3,6 +3,11 @@
 //   1. opening the history of a rider with 100,000 trips: bytes on the wire and the reply's time,
 //      the app's first window here, the whole history there;
 //   2. totals over those 100,000 trips by day, week, month and year: p50 and p99;
+//   2b. the first window and the day totals of that rider beside the same of a rider with 150
+//      trips over the same years, and beside a rider whose trips are those of the last 14 days
+//      alone (the same window, nothing behind it), request by request: the window may cost what
+//      it holds, not what lies behind it (goal: at most 1.5× the recent rider's, median); the day
+//      totals go over every trip, so their ratios are reported, not held to a goal;
 //   3. the trip throughput of other riders while 16 riders with 100,000 trips each read their
 //      history in a loop, as a ratio to their throughput alone (goal: at least 0.8), and the reads
 //      the 16 made meanwhile, per second, for each trip request a second alone (goals near what it
@@ -12,7 +17,7 @@
 // counts as a failure, and any failure fails the run.
 // SQLite, and PostgreSQL too when BENCH_POSTGRES_URL names a server whose user may create databases.
 //   npx tsx bench/history.bench.ts      BENCH_HISTORY_TRIPS, BENCH_HISTORY_READERS, BENCH_HISTORY_SECONDS change the run
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -30,7 +35,7 @@ const READERS = Number(process.env.BENCH_HISTORY_READERS ?? 16);
 const SECONDS = Number(process.env.BENCH_HISTORY_SECONDS ?? process.env.BENCH_SECONDS ?? 6);
 const ROUNDS = 3;
 const TOTALS_ROUNDS = 100;
-// With the 16 readers, within the 20 codes one client address may ask for in 10 minutes.
+// With the 16 readers and the light rider, within the 20 codes one client address may ask for in 10 minutes.
 const TRIP_RIDERS = 3;
 const TRIP_CONNECTIONS = 32;
 const GOAL_RATIO = 0.8;
@@ -40,6 +45,10 @@ const GOAL_RATIO = 0.8;
  * 0.0040-0.0045 reading everything), so that a history a third slower fails.
  */
 const READ_RATE_GOAL = { windows: 0.013, whole: 0.003 };
+/** A rider of a trip a week, beside whom the rider of 100,000 trips is measured. */
+const LIGHT_TRIPS = 150;
+/** The most the first window of the rider of 100,000 trips may take, as a multiple of the recent rider's. */
+const WINDOW_BESIDE_GOAL = 1.5;
 /** The last commit before history windows, totals and reader threads. */
 const BASELINE_REF = process.env.BENCH_BASELINE_REF ?? 'f7bad99';
 const DAY = 86_400;
@@ -47,6 +56,8 @@ const DAY = 86_400;
 const SPAN = 3 * 365 * DAY;
 /** The window the app asks for first: the 14 days up to today. */
 const FIRST_WINDOW = 14 * DAY;
+/** The trips of the heavy riders' last 14 days. */
+const RECENT_TRIPS = Math.round((TRIPS * FIRST_WINDOW) / SPAN);
 /** Windows the app asks for next hold about 1,500 trips: at 91 trips a day, 16 days. */
 const NEXT_WINDOW = 16 * DAY;
 
@@ -61,6 +72,10 @@ interface Side {
   heavy: Session[];
   /** Riders whose trips make the throughput. */
   others: Session[];
+  /** A rider of LIGHT_TRIPS trips over the same years. */
+  light: Session;
+  /** A rider with the trips of the last 14 days at the heavy riders' pace, and none before. */
+  recent: Session;
   now: number;
 }
 
@@ -68,37 +83,57 @@ const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Ma
 const median = (xs: number[]) => spread(xs).median;
 const figures = (xs: number[], digits: number) => showSpread(spread(xs), (n) => n.toFixed(digits));
 
-function tripRows(userId: string, now: number): unknown[][] {
-  const gap = SPAN / TRIPS;
-  return Array.from({ length: TRIPS }, (_, i) => {
-    const start = Math.round(now - SPAN + i * gap);
+/** `count` trips spread over the `span` seconds up to `now`. */
+function tripRows(userId: string, now: number, count: number, span = SPAN): unknown[][] {
+  const gap = span / count;
+  return Array.from({ length: count }, (_, i) => {
+    const start = Math.round(now - span + i * gap);
     return [randomBytes(16).toString('hex'), userId, 'AA:BB:CC:DD:EE:01', start, start + 600 + (i % 900), 'Huangpu, Shanghai, China', "Jing'an, Shanghai, China", 1000 + (i % 9000), 20 + (i % 10), 12.5 + (i % 7) / 2];
   });
 }
 
 const COLUMNS = 'id, user_id, device_id, start_time, end_time, start_address, end_address, distance, max_speed, average_speed';
 
-async function seedSqlite(file: string, users: string[], now: number, created: number): Promise<void> {
+/** A rider as the seeding stores one: a user with a session of a token made here (no code to send). */
+function riderRows(): { user: unknown[]; session: unknown[]; login: Session } {
+  const id = randomBytes(16).toString('hex');
+  const token = randomBytes(32).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  return {
+    user: [id, `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, 'not a password hash', now],
+    session: [createHash('sha256').update(token).digest('hex'), id, now, now + 7 * DAY],
+    login: { user_id: id, token },
+  };
+}
+
+/** Riders and their trips: the user id, the number of trips and the span they are spread over. */
+type Seed = [string, number, number];
+
+async function seedSqlite(file: string, users: Seed[], now: number, created: number, extra: ReturnType<typeof riderRows>): Promise<void> {
   const db = new SQLite(file);
   db.pragma('busy_timeout = 5000');
   const insert = db.prepare(`insert into records (${COLUMNS}) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   db.transaction(() => {
-    for (const user of users) {
+    db.prepare('insert into users (id, tel, password_hash, create_time) values (?, ?, ?, ?)').run(...extra.user);
+    db.prepare('insert into sessions (token_hash, user_id, create_time, expires_at) values (?, ?, ?, ?)').run(...extra.session);
+    for (const [user, count, span] of users) {
       db.prepare('update users set create_time = ? where id = ?').run(created, user);
-      for (const row of tripRows(user, now)) insert.run(...row);
+      for (const row of tripRows(user, now, count, span)) insert.run(...row);
     }
   })();
   db.exec('analyze');
   db.close();
 }
 
-async function seedPostgres(url: string, users: string[], now: number, created: number): Promise<void> {
+async function seedPostgres(url: string, users: Seed[], now: number, created: number, extra: ReturnType<typeof riderRows>): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    for (const user of users) {
+    await client.query('insert into users (id, tel, password_hash, create_time) values ($1, $2, $3, $4)', extra.user);
+    await client.query('insert into sessions (token_hash, user_id, create_time, expires_at) values ($1, $2, $3, $4)', extra.session);
+    for (const [user, count, span] of users) {
       await client.query('update users set create_time = $1 where id = $2', [created, user]);
-      const rows = tripRows(user, now);
+      const rows = tripRows(user, now, count, span);
       for (let i = 0; i < rows.length; i += 2000) {
         const chunk = rows.slice(i, i + 2000);
         const values = chunk.map((_, r) => `(${Array.from({ length: 10 }, (_, c) => `$${r * 10 + c + 1}`).join(', ')})`).join(', ');
@@ -167,6 +202,42 @@ async function totals(side: Side): Promise<string[]> {
     lines.push(`${period.padEnd(5)} p50 ${percentile(times, 50).toFixed(1)} ms   p99 ${percentile(times, 99).toFixed(1)} ms`);
   }
   return lines;
+}
+
+/**
+ * The first window and the day totals of the rider of 100,000 trips and of the light rider, one
+ * after the other, 20 times after 3 of warm-up; each pair's ratio. True when the goal is met.
+ */
+async function beside(side: Side): Promise<{ lines: string[]; met: boolean }> {
+  const window = { lang: 'en', from: side.now - FIRST_WINDOW, to: side.now + DAY };
+  const dayTotals = { lang: 'en', period: 'day', utc_offsets: [[0, 8 * 3600]] };
+  const reads = [
+    { what: 'first window (14 days)', path: 'Record/info.html', body: window, other: side.light, of: `${LIGHT_TRIPS} trips`, goal: undefined },
+    { what: 'day totals', path: 'Record/totals.html', body: dayTotals, other: side.light, of: `${LIGHT_TRIPS} trips`, goal: undefined },
+    { what: 'first window (14 days)', path: 'Record/info.html', body: window, other: side.recent, of: `the last 14 days' ${RECENT_TRIPS} trips`, goal: WINDOW_BESIDE_GOAL },
+    { what: 'day totals', path: 'Record/totals.html', body: dayTotals, other: side.recent, of: `the last 14 days' ${RECENT_TRIPS} trips`, goal: undefined },
+  ];
+  const lines: string[] = [];
+  let met = true;
+  for (const { what, path, body, other, of, goal } of reads) {
+    const heavyMs: number[] = [];
+    const lightMs: number[] = [];
+    for (let i = 0; i < 23; i++) {
+      const heavy = await fetchHistory(side.backend.base, path, { ...side.heavy[0], ...body });
+      const light = await fetchHistory(side.backend.base, path, { ...other, ...body });
+      if (i < 3) continue;
+      heavyMs.push(heavy.ms);
+      lightMs.push(light.ms);
+    }
+    const ratios = heavyMs.map((ms, i) => ms / lightMs[i]);
+    const ok = goal === undefined || median(ratios) <= goal;
+    met &&= ok;
+    lines.push(
+      `${goal === undefined ? '' : ok ? 'ok   ' : 'FAIL '}${what}: ${TRIPS} trips ${figures(heavyMs, 1)} ms, ${of} ${figures(lightMs, 1)} ms; ` +
+        `ratio ${figures(ratios, 2)}${goal === undefined ? '' : ` (goal: at most ${goal}×)`}`,
+    );
+  }
+  return { lines, met };
 }
 
 /** Trip starts and ends of the other riders for SECONDS; requests per second and p99. */
@@ -318,11 +389,14 @@ async function prepare(version: Version, db: Side['db'], dir: string, url: strin
   const others: Session[] = [];
   for (let i = 0; i < READERS; i++) heavy.push(await signupAndLogin(backend.base, outbox, `1390000${String(1000 + i)}`));
   for (let i = 0; i < TRIP_RIDERS; i++) others.push(await signupAndLogin(backend.base, outbox, `1380000${String(1000 + i)}`));
+  const light = await signupAndLogin(backend.base, outbox, '13700001000');
   const now = Math.floor(Date.now() / 1000);
-  const users = heavy.map((s) => s.user_id);
-  if (db === 'SQLite') await seedSqlite(url.slice('sqlite:'.length), users, now, now - SPAN - DAY);
-  else await seedPostgres(url, users, now, now - SPAN - DAY);
-  return { version, db, backend, heavy, others, now };
+  const extra = riderRows();
+  const recent = extra.login;
+  const users: Seed[] = [...heavy.map((s): Seed => [s.user_id, TRIPS, SPAN]), [light.user_id, LIGHT_TRIPS, SPAN], [recent.user_id, RECENT_TRIPS, FIRST_WINDOW]];
+  if (db === 'SQLite') await seedSqlite(url.slice('sqlite:'.length), users, now, now - SPAN - DAY, extra);
+  else await seedPostgres(url, users, now, now - SPAN - DAY, extra);
+  return { version, db, backend, heavy, others, light, recent, now };
 }
 
 async function main(): Promise<void> {
@@ -347,7 +421,12 @@ async function main(): Promise<void> {
           const label = `${database.name}, ${version === 'now' ? 'this backend' : `backend at ${BASELINE_REF}`}`;
           console.log(`\n${label}`);
           console.log(`  opening the history: ${await opening(side)}`);
-          if (version === 'now') for (const line of await totals(side)) console.log(`  totals by ${line}`);
+          if (version === 'now') {
+            for (const line of await totals(side)) console.log(`  totals by ${line}`);
+            const { lines, met } = await beside(side);
+            for (const line of lines) console.log(`  beside another rider: ${line}`);
+            if (!met) missed = true;
+          }
           const modes = version === 'now' ? (['windows', 'whole'] as const) : (['whole'] as const);
           for (const mode of modes) {
             const { lines, ratios, readRates, failed } = await throughput(side, mode);
