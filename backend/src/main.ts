@@ -1,9 +1,22 @@
 // Starts the backend with the settings of the environment.
+import { setFlagsFromString } from 'node:v8';
 import { ConfigError, loadConfig } from './config.js';
 import { gazetteer } from './maps/gazetteer.js';
 import { buildApp } from './server.js';
 
+/**
+ * V8 lets the old generation grow to several times what is live before its next full collection:
+ * under the mixed load of bench/load.bench.ts about 110 MiB of heap for about 30 MiB live, and a
+ * peak past 200 MiB. Growing by half at a time kept it under 200 MiB, at no cost in requests a
+ * second measured there. A value given on the command line or in NODE_OPTIONS stands.
+ */
+function heapGrowth(): void {
+  const given = [...process.execArgv, process.env.NODE_OPTIONS ?? ''].some((arg) => arg.includes('heap-growing-percent'));
+  if (!given) setFlagsFromString('--heap-growing-percent=50');
+}
+
 async function main(): Promise<void> {
+  heapGrowth();
   const config = loadConfig();
   const app = await buildApp(config);
   const stop = async () => {
