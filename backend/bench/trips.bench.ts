@@ -2,7 +2,10 @@
 // (the same Fastify, the same connections) in the same run: rounds of hello-world, trips without a
 // login and trips logged in, one after another (A B C A B C …), after a warm-up of each. On a fresh
 // SQLite file and, where BENCH_POSTGRES_URL names a server whose user may create databases, on
-// PostgreSQL too. A refusal in the envelope (HTTP 200 with status 0) counts as a failure.
+// PostgreSQL too. Logged in, each connection is one of RIDERS riders: one rider on every
+// connection would end all its trips on the one row that keeps the rider's distance, which on
+// PostgreSQL makes each end wait for the commit of the one before, a load no real rider makes. A
+// refusal in the envelope (HTTP 200 with status 0) counts as a failure.
 // Goal: no failures, and the trip rate at least GOAL × the hello-world rate of its round (median).
 //   npm run bench -w backend -- trips     BENCH_SECONDS (per round), BENCH_ROUNDS, BENCH_CONNECTIONS change the run
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +19,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const WARM_UP_SECONDS = 2;
+const RIDERS = 8;
 /**
  * The least trip rate as a share of the hello-world rate, per database and kind of rider. On the
  * development machine while other work ran on it the medians were 0.45× and 0.34× on SQLite,
@@ -43,9 +47,15 @@ async function hello(base: string, duration: number): Promise<Round> {
   return { rate: result.requests.average, p99: result.latency.p99, requests: result.requests.total, failed: result.non2xx + result.errors + result.timeouts };
 }
 
-async function trips(base: string, session: Session, duration: number): Promise<Round> {
+/** Trip pairs without a login (no sessions) or, each connection as one of the riders, logged in. */
+async function trips(base: string, sessions: Session[], duration: number): Promise<Round> {
   let refused = 0;
-  const common = { ...session, lang: 'en', device_id: 'AA:BB:CC:DD:EE:FF' };
+  let next = 0;
+  const common = (context: Record<string, unknown>) => ({
+    ...((context.rider ??= sessions.length ? sessions[next++ % sessions.length] : {}) as Session),
+    lang: 'en',
+    device_id: 'AA:BB:CC:DD:EE:FF',
+  });
   const result = await autocannon({
     url: base,
     connections,
@@ -55,7 +65,7 @@ async function trips(base: string, session: Session, duration: number): Promise<
       {
         method: 'POST',
         path: '/Mobile/Record/start_record.html',
-        body: JSON.stringify({ ...common, address: 'Huangpu, Shanghai, China' }),
+        setupRequest: (request, context) => ({ ...request, body: JSON.stringify({ ...common(context), address: 'Huangpu, Shanghai, China' }) }),
         onResponse: (_status, body, context) => {
           const reply = JSON.parse(body);
           if (reply.status !== 1) refused++;
@@ -67,7 +77,7 @@ async function trips(base: string, session: Session, duration: number): Promise<
         path: '/Mobile/Record/end_record.html',
         setupRequest: (request, context) => ({
           ...request,
-          body: JSON.stringify({ ...common, record_id: context.recordId, travelDist: 2.5, topSpeed: 25, averageSpeed: 14.2, address: "Jing'an, Shanghai, China" }),
+          body: JSON.stringify({ ...common(context), record_id: context.recordId, travelDist: 2.5, topSpeed: 25, averageSpeed: 14.2, address: "Jing'an, Shanghai, China" }),
         }),
         onResponse: (_status, body) => {
           if (JSON.parse(body).status !== 1) refused++;
@@ -87,11 +97,12 @@ async function measure(name: string, databaseUrl: string, dir: string): Promise<
     processes.push(floor);
     const backend = await startBackend({ ...WRITE_LIMITS_OFF, DATABASE_URL: databaseUrl, SMS_OUTBOX: outbox, MAPS_KEYS: '' }, { runner });
     processes.push(backend);
-    const session = await signupAndLogin(backend.base, outbox);
+    const sessions: Session[] = [];
+    for (let i = 0; i < RIDERS; i++) sessions.push(await signupAndLogin(backend.base, outbox, `1380013${String(8000 + i)}`));
     const kinds = {
       'hello-world': (duration: number) => hello(floor.base, duration),
-      anonymous: (duration: number) => trips(backend.base, {}, duration),
-      'logged in': (duration: number) => trips(backend.base, session, duration),
+      anonymous: (duration: number) => trips(backend.base, [], duration),
+      'logged in': (duration: number) => trips(backend.base, sessions, duration),
     };
     let warmFailed = 0;
     for (const run of Object.values(kinds)) warmFailed += (await run(WARM_UP_SECONDS)).failed;
