@@ -1,8 +1,10 @@
 import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { sql, type Kysely } from 'kysely';
 import { randomId } from '../src/auth/tokens.js';
-import { build, signupAndLogin, type TestBackend } from './helper.js';
+import { migrator } from '../src/db/migrations.js';
+import { build, signupAndLogin, testDb, type TestBackend } from './helper.js';
 
 const fcSeed = process.env.FC_SEED ? Number(process.env.FC_SEED) : undefined;
 
@@ -294,4 +296,22 @@ describe('the distance kept with the rider', () => {
       { numRuns: 15, seed: fcSeed },
     );
   });
+});
+
+test('a database of trips from before the kept distance gets each rider\'s sums when it is migrated, and the same after a step back', async () => {
+  const backend = await build();
+  const { id } = await rider(backend);
+  const db = backend.app.db as unknown as Kysely<unknown>;
+  const schema = testDb === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s : undefined;
+  const sums = () => backend.app.db.selectFrom('rider_distance').select(['device_id', 'distance']).where('user_id', '=', id).orderBy('device_id').execute();
+  await seed(backend, id, [...daily('2026-01-01T12:00:00Z', 3), { start: 1, end: 2, distance: 700, top: 9, device: 'AA:02' }]);
+  expect((await sums()).map((r) => [r.device_id, Number(r.distance)])).toEqual([['AA:01', 3003], ['AA:02', 700]]);
+  // Back to before the table, trips stored meanwhile, and up again: the sums include them.
+  expect((await migrator(db, schema).migrateTo('004_track_samples')).error).toBeUndefined();
+  await seed(backend, id, [{ start: 3, end: 4, distance: 50, top: 9, device: 'AA:02' }]);
+  expect((await migrator(db, schema).migrateToLatest()).error).toBeUndefined();
+  expect((await sums()).map((r) => [r.device_id, Number(r.distance)])).toEqual([['AA:01', 3003], ['AA:02', 750]]);
+  // The triggers are back too.
+  await seed(backend, id, [{ start: 5, end: 6, distance: 25, top: 9, device: 'AA:01' }]);
+  expect((await sums()).map((r) => [r.device_id, Number(r.distance)])).toEqual([['AA:01', 3028], ['AA:02', 750]]);
 });
