@@ -22,8 +22,8 @@ const WARM_UP_SECONDS = 2;
 const RIDERS = 8;
 /**
  * The least trip rate as a share of the hello-world rate, per database and kind of rider. On the
- * development machine while other work ran on it the medians were 0.45× and 0.34× on SQLite,
- * 0.35× and 0.30× on PostgreSQL.
+ * development machine while other work ran on it the medians were 0.45-0.51× and 0.33-0.34× on
+ * SQLite, 0.32-0.35× and 0.30× on PostgreSQL.
  */
 const GOAL: Record<string, Record<'anonymous' | 'logged in', number>> = {
   SQLite: { anonymous: 0.35, 'logged in': 0.3 },
