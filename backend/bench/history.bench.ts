@@ -309,7 +309,8 @@ function one(path, body) {
       res.on('data', (chunk) => (inflate ? head.length < 16 && inflate.write(chunk) : look(chunk)));
       res.on('end', () => {
         inflate?.end();
-        const settle = () => (res.statusCode === 200 && head.startsWith('{"status":1') ? resolve() : fail());
+        // PostgreSQL's json_build_object writes '{"status" : 1, ...', SQLite's json_object '{"status":1,...'.
+        const settle = () => (res.statusCode === 200 && /^\\{\\s*"status"\\s*:\\s*1\\b/.test(head) ? resolve() : fail());
         if (inflate && head.length < 16) inflate.once('end', settle);
         else settle();
       });
