@@ -113,7 +113,8 @@ test.runIf(testDb === 'sqlite')('threads that die at their start are started aga
   const path = join(dir, 'later.db');
   const pauses: number[] = [];
   // The file does not exist yet: each thread dies opening it.
-  const pool = new ReaderPool({ path }, { size: 1, timeoutMs: 300, restartDelayMs: (deaths) => (pauses.push(deaths), 50) });
+  // A limit well past two starts of a thread on a busy machine: the reason of the deaths is what is looked at.
+  const pool = new ReaderPool({ path }, { size: 1, timeoutMs: 2000, restartDelayMs: (deaths) => (pauses.push(deaths), 50) });
   onTestFinished(() => pool.stop());
   const query = CompiledQuery.raw("select json_object('n', count(*)) from t");
   // The read went to two threads, each dying: refused with the reason, not left waiting.
