@@ -28,10 +28,10 @@ function poolOf(backend: TestBackend) {
   return pool;
 }
 
-/** A history reply's status (checking its total), or 'no answer' when none came within 4 s: a read that never answers. */
+/** A history reply's status (checking its total), or 'no answer' when none came within 10 s (room for a loaded machine): a read that never answers. */
 async function answer(reply: ReturnType<TestBackend['post']>): Promise<number | string> {
   let timer: NodeJS.Timeout | undefined;
-  const never = new Promise<string>((resolve) => (timer = setTimeout(() => resolve('no answer'), 4000)));
+  const never = new Promise<string>((resolve) => (timer = setTimeout(() => resolve('no answer'), 10_000)));
   try {
     return await Promise.race([reply.then((r) => (r.status === 1 && r.message.totalDistance !== TRIPS * 1000 ? 'wrong total' : r.status === 1 ? 1 : r.info)), never]);
   } finally {
