@@ -87,6 +87,8 @@ test.describe('a phone zoomed to 200 %', () => {
     await expect.poll(() => title.evaluate((el) => el.shadowRoot!.querySelector('.toolbar-title')!.scrollWidth <= el.shadowRoot!.querySelector('.toolbar-title')!.clientWidth)).toBe(true);
     await app.screen.locator('[data-test=connect]').click();
     await app.screen.locator('[data-test=device-row]').first().click({ timeout: 10_000 });
+    // The dialog comes a moment after the tap: measure it once it shows.
+    await expect(page.locator('[data-test=ble-pass]')).toBeVisible();
     await fits(page.locator('[data-test=ble-pass]'));
     await shoot(page, 'zoomed-password');
     await page.locator('[data-test=ble-pass]').fill(process.env.VITE_SIMULATOR_PASSWORD ?? '123456');
