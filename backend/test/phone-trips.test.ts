@@ -94,6 +94,24 @@ describe('a trip the phone started', () => {
     expect(Number((await rows(backend))[0]!.end_time)).toBe(taken ? at : 0);
   });
 
+  test.each([
+    ['an hour ahead', 3600, -3600],
+    ['a day behind', -DAY, DAY],
+    ['4 minutes ahead, within what a clock may be off', 240, 0],
+  ])('a trip ridden with the phone\'s clock %s is stored at the backend\'s hours, given the clock as each write was sent', async (_, off, moved) => {
+    const backend = await build();
+    const me = await signupAndLogin(backend);
+    const id = phoneId();
+    const began = backend.clock.now - 1800;
+    const sent = backend.clock.now + off;
+    const started = await start(backend, { ...me, record_id: id, start_time: began + off, sent_time: sent });
+    expect(started.message).toEqual({ record_id: id, start_time: began + off + moved });
+    backend.clock.advance(60);
+    const ended = await end(backend, { ...me, record_id: id, end_time: began + 1200 + off, sent_time: sent + 60 });
+    expect(ended.message).toMatchObject({ end_time: began + 1200 + off + moved });
+    expect(await rows(backend)).toEqual([expect.objectContaining({ start_time: began + off + moved, end_time: began + 1200 + off + moved })]);
+  });
+
   test('the age a phone\'s time may have is a setting', async () => {
     const backend = await build({ env: { TRIP_TIME_MAX_AGE_DAYS: '2' } });
     const now = backend.clock.now;

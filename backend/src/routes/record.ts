@@ -21,11 +21,16 @@ const CLOCK_SKEW_SECONDS = 300;
 /**
  * A start or end time the phone measured: not ahead of the backend's clock by more than a phone's
  * clock may be, and not older than the app may keep a trip's writes while the backend is out of reach.
+ * With it comes the phone's clock as the write was sent (`sentTime`): a clock set further off than
+ * that has its times moved by its distance from the backend's, so that a trip ridden with a phone
+ * set an hour ahead is stored at the hour it was ridden, not refused.
  */
-function phoneTime(value: number | undefined, field: string, now: number, maxAge: number): number {
+function phoneTime(value: number | undefined, field: string, now: number, maxAge: number, sentTime: number | undefined): number {
   if (value === undefined) return now;
-  if (value > now + CLOCK_SKEW_SECONDS || value < now - maxAge) throw new Refusal('badNumber', field);
-  return value;
+  const offBy = sentTime === undefined ? 0 : now - sentTime;
+  const time = Math.abs(offBy) > CLOCK_SKEW_SECONDS ? value + offBy : value;
+  if (time > now + CLOCK_SKEW_SECONDS || time < now - maxAge) throw new Refusal('badNumber', field);
+  return time;
 }
 
 /**
@@ -125,6 +130,8 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
           // A trip the app started on its own: the id it made, and when the trip started.
           record_id: Type.Optional(Type.String({ pattern: TRIP_ID.source })),
           start_time: Type.Optional(time),
+          // The phone's clock as it sent this: how far its times are off.
+          sent_time: Type.Optional(time),
         }),
         response: replies(Type.Object({ record_id: Type.String(), start_time: Type.Number() })),
       },
@@ -133,7 +140,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const session = await currentSession(app, request.body);
       const user = session?.user ?? null;
       const now = config.now();
-      const startTime = phoneTime(request.body.start_time, 'start_time', now, config.phoneTimeMaxAgeSeconds);
+      const startTime = phoneTime(request.body.start_time, 'start_time', now, config.phoneTimeMaxAgeSeconds, request.body.sent_time);
       if (!(await limitTripWrite(app, request, reply, 'trip-start', user, request.body.lang))) return reply;
       const trip = await startTrip(app.db, {
         id: request.body.record_id,
@@ -163,6 +170,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
           device_id: Type.Optional(text(128)),
           // When the trip ended, as the phone measured it: an end sent later from its storage.
           end_time: Type.Optional(time),
+          sent_time: Type.Optional(time),
         }),
         response: replies(endMessage),
       },
@@ -174,7 +182,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const top = decimalValue(request.body.topSpeed, 'topSpeed', MAX_SPEED_KMH);
       const average = decimalValue(request.body.averageSpeed, 'averageSpeed', MAX_SPEED_KMH);
       if (average > averageAllowed(top)) throw new Refusal('badNumber', 'averageSpeed');
-      const endTime = phoneTime(request.body.end_time, 'end_time', config.now(), config.phoneTimeMaxAgeSeconds);
+      const endTime = phoneTime(request.body.end_time, 'end_time', config.now(), config.phoneTimeMaxAgeSeconds, request.body.sent_time);
       if (!(await limitTripWrite(app, request, reply, 'trip-end', user, request.body.lang))) return reply;
       const trip = await endTrip(app.db, {
         id: request.body.record_id,

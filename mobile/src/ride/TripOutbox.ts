@@ -48,7 +48,7 @@ export type NewEnd = Omit<EndEntry, 'kind' | 'user'>;
 
 export interface TripOutboxDeps {
   store: TextStore;
-  scheduler: Pick<Scheduler, 'setTimeout' | 'clearTimeout'>;
+  scheduler: Pick<Scheduler, 'now' | 'setTimeout' | 'clearTimeout'>;
   log: Log;
   /** Posts a request quietly (no loading indicator, no alert) and tells how it went. */
   post: (path: string, body: object) => Promise<QuietOutcome>;
@@ -92,14 +92,18 @@ function readEntry(value: unknown): OutboxEntry | null {
 
 const readEntries = (value: unknown): OutboxEntry[] => (Array.isArray(value) ? value.flatMap((v) => readEntry(v) ?? []) : []);
 
-/** The request body of an entry: its fields as the backend takes them. */
-function bodyOf(entry: OutboxEntry): { path: string; body: object } {
+/**
+ * The request body of an entry: its fields as the backend takes them. Times the phone measured go
+ * with its clock as they are sent (`now`, Unix seconds), by which the backend sees how far off that
+ * clock is.
+ */
+function bodyOf(entry: OutboxEntry, now: number): { path: string; body: object } {
   if (entry.kind === 'start') {
     const { record_id, start_time, address, device_id } = entry;
-    return { path: 'Record/start_record.html', body: { record_id, start_time, address, device_id } };
+    return { path: 'Record/start_record.html', body: { record_id, start_time, address, device_id, sent_time: now } };
   }
   const { kind: _kind, user: _user, ...end } = entry;
-  return { path: 'Record/end_record.html', body: end };
+  return { path: 'Record/end_record.html', body: end.end_time === undefined ? end : { ...end, sent_time: now } };
 }
 
 /**
@@ -231,7 +235,7 @@ export class TripOutbox {
     }
     this.sending = true;
     const withoutLogin = this.deps.user() === '';
-    const { path, body } = bodyOf(entry);
+    const { path, body } = bodyOf(entry, Math.floor(this.deps.scheduler.now() / 1000));
     let outcome: QuietOutcome;
     try {
       outcome = await this.deps.post(path, body);

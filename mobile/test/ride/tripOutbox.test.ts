@@ -21,7 +21,7 @@ function setup(stored: Record<string, string> = {}) {
   const open = (opts: { keepRefused?: boolean } = {}) =>
     new TripOutbox({
       store,
-      scheduler: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+      scheduler: { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
       log,
       post: async (path, body) => {
         sent.push({ path, body: body as Record<string, unknown> });
@@ -33,10 +33,12 @@ function setup(stored: Record<string, string> = {}) {
       startedWithoutLogin: withoutLogin,
       stored: (id) => void storedIds.push(id),
     });
+  /** A write's fields but the phone's clock at its sending, which a write sent again carries anew. */
+  const fields = (i: number) => ({ ...sent[i]!.body, sent_time: undefined });
   /** What went out, as "start a" / "end a". */
   const wire = () => sent.map(({ path, body }) => `${path.includes('start') ? 'start' : 'end'} ${String(body.record_id)}`);
   const kept = () => JSON.parse(store.data.get('tripOutbox') ?? '{"entries":[],"refused":[]}') as { entries: { kind: string; record_id: string; sent?: boolean }[]; refused: unknown[] };
-  return { store, log, told, withoutLogin, storedIds, sent, answers, open, wire, kept, logIn: (id: string) => (user = id) };
+  return { store, log, told, withoutLogin, storedIds, sent, answers, open, wire, fields, kept, logIn: (id: string) => (user = id) };
 }
 
 beforeEach(() => void vi.useFakeTimers());
@@ -45,6 +47,7 @@ afterEach(() => void vi.useRealTimers());
 describe('the trip outbox', () => {
   test('a trip\'s start goes before its end, trips in the order ridden, each with the fields the backend takes', async () => {
     const t = setup();
+    vi.setSystemTime(1_790_000_700_000);
     const outbox = t.open();
     outbox.start(start('a'));
     outbox.end(end('a'));
@@ -52,8 +55,8 @@ describe('the trip outbox', () => {
     outbox.end(end('b'));
     await vi.runAllTimersAsync();
     expect(t.wire()).toEqual(['start a', 'end a', 'start b', 'end b']);
-    expect(t.sent[0]).toEqual({ path: 'Record/start_record.html', body: { record_id: 'a', start_time: 1_790_000_000, address: 'Bund', device_id: 'D' } });
-    expect(t.sent[1]).toEqual({ path: 'Record/end_record.html', body: { record_id: 'a', end_time: 1_790_000_600, travelDist: 1.2, topSpeed: 20, averageSpeed: 15, address: 'X', device_id: 'D' } });
+    expect(t.sent[0]).toEqual({ path: 'Record/start_record.html', body: { record_id: 'a', start_time: 1_790_000_000, address: 'Bund', device_id: 'D', sent_time: 1_790_000_700 } });
+    expect(t.sent[1]).toEqual({ path: 'Record/end_record.html', body: { record_id: 'a', end_time: 1_790_000_600, travelDist: 1.2, topSpeed: 20, averageSpeed: 15, address: 'X', device_id: 'D', sent_time: 1_790_000_700 } });
     expect(t.storedIds).toEqual(['a', 'a', 'b', 'b']);
     expect(await outbox.waiting()).toEqual([]);
     expect(outbox.heldTrips('')).toEqual([]);
@@ -82,7 +85,7 @@ describe('the trip outbox', () => {
     next.open();
     await vi.advanceTimersByTimeAsync(0);
     expect(next.wire()).toEqual(['start a', 'end a']);
-    expect(next.sent[0]!.body).toEqual(t.sent[0]!.body);
+    expect(next.fields(0)).toEqual(t.fields(0));
     expect(next.store.data.has('tripOutbox')).toBe(false);
   });
 
@@ -159,8 +162,8 @@ describe('the trip outbox', () => {
     t.answers.push(OK, LATER);
     await vi.runAllTimersAsync();
     expect(t.wire()).toEqual(['start a', 'start a', 'end a', 'end a']);
-    expect(t.sent[1]!.body).toEqual(t.sent[0]!.body);
-    expect(t.sent[3]!.body).toEqual(t.sent[2]!.body);
+    expect(t.fields(1)).toEqual(t.fields(0));
+    expect(t.fields(3)).toEqual(t.fields(2));
     expect(await outbox.waiting()).toEqual([]);
   });
 
