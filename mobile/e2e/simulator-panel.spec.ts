@@ -91,7 +91,12 @@ const SCREENS = [
   '/account-signup',
 ];
 
-test('with the panel shown, every screen scrolled to its end leaves its texts and controls clear of it, at phone width and in a wide window', async ({ page, app, request }) => {
+const WIDTHS = [
+  { name: 'at phone width', viewport: RIDER_PHONE.viewport },
+  { name: 'in a wide window', viewport: { width: 1280, height: 800 } },
+];
+
+for (const { name, viewport } of WIDTHS) test(`with the panel shown, every screen scrolled to its end leaves its texts and controls clear of it, ${name}`, async ({ page, app, request }) => {
   const session = await signUpByApi(request);
   await app.launch();
   await logIn(page, session);
@@ -110,21 +115,19 @@ test('with the panel shown, every screen scrolled to its end leaves its texts an
   const detail = new URL(page.url()).pathname;
 
   const found: Record<string, string[]> = {};
-  for (const viewport of [RIDER_PHONE.viewport, { width: 1280, height: 800 }]) {
-    await page.setViewportSize(viewport);
-    for (const screen of SCREENS) {
-      const path = screen === 'detail' ? detail : screen;
-      await app.go(path);
-      await expect(app.screen).toBeVisible();
-      if (path === detail) await expect(app.screen.locator('[data-test=detail-chart] .u-legend')).toBeVisible();
-      if (path === '/home/record') await expect(app.screen.locator('[data-test=ruler-day]').first()).toBeVisible();
-      await page.waitForTimeout(300);
-      const covered = await coveredAtEnd(page);
-      if (covered.length) found[`${path} at ${viewport.width}×${viewport.height}`] = covered;
-      if (path === '/home/ble-debug' || path === '/home/record' || path === detail) {
-        const name = path === detail ? 'detail' : path.split('/').pop();
-        await page.screenshot({ path: `${SHOTS}/panel-room-${name}-${viewport.width}.png`, animations: 'disabled' });
-      }
+  await page.setViewportSize(viewport);
+  for (const screen of SCREENS) {
+    const path = screen === 'detail' ? detail : screen;
+    await app.go(path);
+    await expect(app.screen).toBeVisible();
+    if (path === detail) await expect(app.screen.locator('[data-test=detail-chart] .u-legend')).toBeVisible();
+    if (path === '/home/record') await expect(app.screen.locator('[data-test=ruler-day]').first()).toBeVisible();
+    await page.waitForTimeout(300);
+    const covered = await coveredAtEnd(page);
+    if (covered.length) found[`${path} at ${viewport.width}×${viewport.height}`] = covered;
+    if (path === '/home/ble-debug' || path === '/home/record' || path === detail) {
+      const shot = path === detail ? 'detail' : path.split('/').pop();
+      await page.screenshot({ path: `${SHOTS}/panel-room-${shot}-${viewport.width}.png`, animations: 'disabled' });
     }
   }
   expect(found).toEqual({});
