@@ -63,7 +63,7 @@ const BOX_STYLE: Partial<CSSStyleDeclaration> = {
   background: 'rgba(0, 0, 0, 0.3)',
   color: '#fff',
   textAlign: 'center',
-  fontSize: '14px',
+  fontSize: '0.875rem',
   lineHeight: '20px',
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',

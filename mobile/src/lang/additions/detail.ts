@@ -20,6 +20,7 @@ export default defineTexts({
     DETAIL_END_MARK: 'End',
     DETAIL_STARTED: 'Started',
     DETAIL_ENDED: 'Ended',
+    DETAIL_CHOOSE: 'Choose a trip card to see the trip here',
   },
   zh: {
     DETAIL_TITLE: '行程',
@@ -39,5 +40,6 @@ export default defineTexts({
     DETAIL_END_MARK: '终点',
     DETAIL_STARTED: '开始',
     DETAIL_ENDED: '结束',
+    DETAIL_CHOOSE: '选择一张行程卡片，在这里查看行程',
   },
 });
