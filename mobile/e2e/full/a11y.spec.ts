@@ -169,6 +169,13 @@ for (const locale of ['en-US', 'zh-CN'] as const) {
       await expect(page.locator('[data-test=garage-name]')).toBeVisible();
       await check('garage rename dialog');
       await closeDialog(page);
+      // Disconnected, the scooter is noted where the phone is: its place on a map, opened from the card.
+      await app.screen.locator('[data-test=garage-connect]').click();
+      await app.screen.locator('[data-test=garage-left]').click({ timeout: 10_000 });
+      await expect(app.screen.locator('[data-test=garage-place] .leaflet-container')).toBeVisible();
+      await check('garage: where it was left, on a map');
+      await app.screen.locator('[data-test=garage-place-close]').click();
+      await expect(app.screen.locator('[data-test=garage-place]')).toHaveCount(0);
 
       await app.go('/home/record');
       await expect(app.screen.locator('[data-test=record-held]').first()).toBeVisible({ timeout: 15_000 });
@@ -177,8 +184,35 @@ for (const locale of ['en-US', 'zh-CN'] as const) {
       const broken = found.filter((f) => f.findings.length > 0);
       expect(broken, JSON.stringify(broken, null, 2)).toEqual([]);
     });
+
+    test('the update notice and the offline notice at launch have no serious or critical axe violation', async ({ page, context, request }) => {
+      test.setTimeout(90_000);
+      const app = new RiderApp(page);
+      const found: { where: string; findings: AxeFinding[] }[] = [];
+      const session = await signUpByApi(request, locale === 'en-US' ? '150' : '151');
+      await app.launch();
+      await logIn(page, session);
+      await page.evaluate(() => (window as unknown as UpdateHandle).__app.updateNotice.offer(() => {}));
+      await expect(page.locator('[data-test=update-notice]')).toBeVisible();
+      found.push({ where: 'update notice', findings: await severeViolations(page) });
+
+      // Started again with the backend out of reach: the notice shows for 2 s while the launch goes on.
+      await context.route(`${process.env.E2E_BACKEND_URL}**`, (route) => route.abort('internetdisconnected'));
+      const notice = page.locator('.tq-toast', { hasText: OFFLINE[locale] });
+      const read = expect(notice)
+        .toHaveCSS('opacity', '1', { timeout: 15_000 })
+        .then(async () => found.push({ where: 'offline notice at launch', findings: await severeViolations(page) }));
+      await Promise.all([app.launch(), read]);
+
+      const broken = found.filter((f) => f.findings.length > 0);
+      expect(broken, JSON.stringify(broken, null, 2)).toEqual([]);
+    });
   });
 }
+
+/** The notice that the app is offline, shown at a launch that cannot reach the backend. */
+const OFFLINE = { 'en-US': 'Offline: trips are kept on the phone', 'zh-CN': '离线：行程保存在手机上' };
+type UpdateHandle = Window & { __app: { updateNotice: { offer(activate: () => void): void } } };
 
 /** Closes a custom dialog with its first button (cancel). */
 async function closeDialog(page: Page) {

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { apiPost, expect, RiderApp, sentCode, test } from '../fixture';
+import { apiPost, expect, logIn, RiderApp, sentCode, signUpByApi, test } from '../fixture';
 
 // The rider's main paths with the keyboard alone: connecting, a trip started and stopped, Settings
 // and its dialogs, the login, the history into a trip's detail and back. Every control is reached
@@ -161,3 +161,79 @@ test('connect, ride, Settings, the login and the history into a trip and back, w
   await expect(page).toHaveURL(/\/home\/record$/);
   expect(await focusedName(page)).not.toBe('');
 });
+
+// The notices and the garage's map of where a scooter was left, in both languages: the update
+// notice is a control Tab reaches and Enter or Space answers; the offline notice at launch is
+// announced without taking the focus; the place opens, closes by Escape or its button, and gives
+// the focus back to the line that opened it.
+for (const locale of ['en-US', 'zh-CN'] as const) {
+  test.describe(locale, () => {
+    test.use({ locale });
+
+    test('the update notice and the offline notice at launch, by keyboard', async ({ page, context, request }) => {
+      const app = new RiderApp(page);
+      const session = await signUpByApi(request, locale === 'en-US' ? '152' : '153');
+      await app.launch();
+      await logIn(page, session);
+      for (const key of ['Enter', 'Space']) {
+        await page.evaluate(() => {
+          const w = window as unknown as UpdateWindow;
+          w.__accepted = false;
+          w.__app.updateNotice.offer(() => (w.__accepted = true));
+        });
+        const notice = page.locator('[data-test=update-notice]');
+        await tabTo(page, notice);
+        await page.keyboard.press(key);
+        await expect.poll(() => page.evaluate(() => (window as unknown as UpdateWindow).__accepted)).toBe(true);
+        await expect(notice).toHaveCount(0);
+      }
+
+      // Offline at launch: the notice is a status, read out without taking the focus, and Tab goes
+      // on to the dashboard's controls while it shows.
+      await context.route(`${process.env.E2E_BACKEND_URL}**`, (route) => route.abort('internetdisconnected'));
+      const toast = page.locator('.tq-toast', { hasText: OFFLINE[locale] });
+      // It lasts 2 s: looked at as soon as it shows.
+      const shown = expect(toast)
+        .toHaveCSS('opacity', '1', { timeout: 15_000 })
+        .then(() => toast.evaluate((el) => ({ role: el.getAttribute('role'), focused: el.contains(document.activeElement) || el.tabIndex >= 0 })));
+      const [, seen] = await Promise.all([app.launch(), shown]);
+      expect(seen).toEqual({ role: 'status', focused: false });
+      await tabTo(page, app.screen.locator('[data-test=connect]'));
+    });
+
+    test('where a scooter was left: opened, closed by Escape and by its button, the focus kept', async ({ page }) => {
+      test.setTimeout(90_000);
+      const app = new RiderApp(page);
+      await app.launch();
+      await app.screen.locator('[data-test=connect]').click();
+      await app.screen.locator('[data-test=device-row]').first().click({ timeout: 10_000 });
+      await page.locator('[data-test=ble-pass]').fill(PASSWORD);
+      await page.keyboard.press('Enter');
+      await expect(app.screen.locator('[data-test=trip]')).toBeVisible({ timeout: 10_000 });
+      await app.go('/home/device-list');
+      // Disconnected, the scooter is noted where the phone is.
+      await app.screen.locator('[data-test=garage-connect]').click();
+      const left = app.screen.locator('[data-test=garage-left]');
+      await expect(left).toBeVisible({ timeout: 10_000 });
+      const place = app.screen.locator('[data-test=garage-place]');
+      await tabTo(page, left);
+      await expect(left).toHaveAttribute('aria-expanded', 'false');
+      await page.keyboard.press('Enter');
+      await expect(place.locator('.leaflet-container')).toBeVisible();
+      await expect(left).toHaveAttribute('aria-expanded', 'true');
+      // Into the place: the map app's link and the close button by Tab.
+      await tabTo(page, place.locator('[data-test=garage-open-maps]'));
+      await page.keyboard.press('Escape');
+      await expect(place).toHaveCount(0);
+      await expect(left).toBeFocused();
+      await page.keyboard.press('Space');
+      await tabTo(page, place.locator('[data-test=garage-place-close]'));
+      await page.keyboard.press('Enter');
+      await expect(place).toHaveCount(0);
+      await expect(left).toBeFocused();
+    });
+  });
+}
+
+const OFFLINE = { 'en-US': 'Offline: trips are kept on the phone', 'zh-CN': '离线：行程保存在手机上' };
+type UpdateWindow = Window & { __accepted: boolean; __app: { updateNotice: { offer(activate: () => void): void } } };
