@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, RiderApp, test } from '../fixture';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expect, logIn, RIDER_PHONE, RiderApp, signUpByApi, test } from '../fixture';
 
 // The full edition on a phone, a tablet and a desktop window: from 992 px the side menu is a fixed
 // pane beside the screens and the dashboard's gauge and trip panel stand side by side; a tablet
@@ -96,5 +96,97 @@ test.describe('a phone zoomed to 200 %', () => {
     await expect(app.screen.locator('[data-test=trip]')).toBeVisible({ timeout: 10_000 });
     for (const figure of ['travel-dist', 'travel-time', 'top-speed', 'average-speed']) await fits(app.screen.locator(`[data-test=${figure}]`));
     await shoot(page, 'zoomed-dashboard');
+  });
+});
+
+// The history on a desktop: a card opens its trip beside the cards, the address naming the trip, so
+// that going back and forth moves between the trips opened; the focus goes into the trip on Enter
+// and back to its card on Escape or going back. A phone keeps the trip as a screen of its own.
+test.describe('the history beside its trip', () => {
+  test.use({ ...RIDER_PHONE });
+
+  /** A rider logged in, with two trips ridden; ends on the history. */
+  async function twoTrips(page: Page, request: APIRequestContext): Promise<RiderApp> {
+    const app = new RiderApp(page);
+    const session = await signUpByApi(request, '131');
+    await app.launch();
+    await logIn(page, session);
+    await app.launch();
+    await app.connect();
+    for (let i = 0; i < 2; i++) {
+      await app.startTrip();
+      await app.stopTrip();
+    }
+    await app.go('/home/record');
+    await expect(app.screen.locator('[data-test=record-card][data-trip]')).toHaveCount(2, { timeout: 15_000 });
+    return app;
+  }
+  const tripOf = (url: string) => new URL(url).searchParams.get('trip');
+
+  test('at 1440×900 a card opens its trip beside the cards, by keyboard, back and forth', async ({ page, request }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const app = await twoTrips(page, request);
+    const beside = app.screen.locator('[data-test=trip-beside]');
+    await expect(beside.locator('[data-test=trip-beside-hint]')).toBeVisible();
+    await shoot(page, 'desktop-history');
+
+    // Enter on the card at the centre: its trip beside, the focus in it, the card marked open.
+    const first = app.screen.locator('.card[data-berth]');
+    const firstId = await first.getAttribute('data-trip');
+    await first.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tripOf(page.url())).toBe(firstId);
+    await expect(page).toHaveURL(/\/home\/record\?/);
+    await expect(beside.locator('[data-test=detail-summary]')).toBeVisible();
+    await expect(beside).toBeFocused();
+    await expect(first).toHaveAttribute('aria-current', 'true');
+    const [cardBox, besideBox] = [await box(first), await box(beside)];
+    expect(besideBox.x, 'the trip stands right of the cards').toBeGreaterThanOrEqual(cardBox.x + cardBox.width);
+    expect(besideBox.x + besideBox.width).toBeLessThanOrEqual(1440);
+    const firstStarted = await beside.locator('[data-test=detail-started]').textContent();
+    // Tab goes on into the trip's controls.
+    await page.keyboard.press('Tab');
+    await expect(beside.locator('[data-test=export-gpx]')).toBeFocused();
+    await shoot(page, 'desktop-history-trip');
+
+    // Escape: back to the card; the arrow to the other card, Enter opens its trip.
+    await page.keyboard.press('Escape');
+    await expect(first).toBeFocused();
+    await page.keyboard.press('ArrowLeft');
+    const second = app.screen.locator('.card[data-berth]');
+    await expect(second).not.toHaveAttribute('data-trip', firstId!);
+    await expect(second).toBeFocused();
+    const secondId = await second.getAttribute('data-trip');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tripOf(page.url())).toBe(secondId);
+    await expect(beside.locator('[data-test=detail-started]')).not.toHaveText(firstStarted!);
+    await expect(beside).toBeFocused();
+
+    // Back: the first trip again, then the history alone with the focus on the first trip's card.
+    await page.goBack();
+    await expect.poll(() => tripOf(page.url())).toBe(firstId);
+    await expect(beside.locator('[data-test=detail-started]')).toHaveText(firstStarted!);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home\/record$/);
+    await expect(beside.locator('[data-test=trip-beside-hint]')).toBeVisible();
+    await expect(app.screen.locator(`[data-test=record-card][data-trip="${firstId}"]`)).toBeFocused();
+    // Forward: the first trip beside once more, on the same history screen.
+    await page.goForward();
+    await expect.poll(() => tripOf(page.url())).toBe(firstId);
+    await expect(beside.locator('[data-test=detail-summary]')).toBeVisible();
+    await expect(app.screen.locator('[data-test=record-card][data-trip]')).toHaveCount(2);
+  });
+
+  test('at 390×844 a card opens its trip as a screen of its own, as before', async ({ page, request }) => {
+    test.setTimeout(120_000);
+    const app = await twoTrips(page, request);
+    await expect(app.screen.locator('[data-test=trip-beside]')).toHaveCount(0);
+    const card = app.screen.locator('.card[data-berth]');
+    const id = await card.getAttribute('data-trip');
+    await card.click();
+    await expect(page).toHaveURL(new RegExp(`/home/record-detail/${id}$`));
+    await expect(app.screen.locator('[data-test=detail-summary]')).toBeVisible();
+    await shoot(page, 'phone-trip');
   });
 });
