@@ -51,12 +51,12 @@ describe('brute force', () => {
   test('concurrent guesses get no more tries than sequential ones', async () => {
     const backend = await build();
     await signupAndLogin(backend);
-    // 40 guesses at once, the right password last: only ten are checked, as ten sequential ones would
-    // be. Which ten is the order their database reads come back in (on PostgreSQL, a pool of
-    // connections), so the right one may be among them, as it may be among ten sequential ones.
-    const guesses = Array.from({ length: 40 }, (_, i) => (i === 39 ? PASSWORD : `wrong-${i}`));
+    // 40 wrong guesses at once: only ten are checked, as ten sequential ones would be. (A right one
+    // among them may be checked first, as the order the database answers in decides, and its login
+    // rightly clears the count.)
+    const guesses = Array.from({ length: 40 }, (_, i) => `wrong-${i}`);
     const replies = await Promise.all(guesses.map((password) => backend.post('Login/login.html', { account: TEL, password })));
-    const checked = replies.filter((r) => r.info === 'Wrong account or password' || r.status === 1);
+    const checked = replies.filter((r) => r.info === 'Wrong account or password');
     expect(checked).toHaveLength(10);
     expect(replies.filter((r) => r.info === 'Too many login attempts, please try again later')).toHaveLength(30);
 
