@@ -116,6 +116,9 @@ test.describe('the history beside its trip', () => {
     for (let i = 0; i < 2; i++) {
       await app.startTrip();
       await app.stopTrip();
+      // The next trip starts in a later second, so that the two read apart by their start.
+      const stopped = Math.floor(Date.now() / 1000);
+      await expect.poll(() => Math.floor(Date.now() / 1000), { intervals: [100] }).toBeGreaterThan(stopped);
     }
     await app.go('/home/record');
     await expect(app.screen.locator('[data-test=record-card][data-trip]')).toHaveCount(2, { timeout: 15_000 });
