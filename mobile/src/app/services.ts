@@ -41,6 +41,7 @@ import { RideAlarms } from '../ride/RideAlarms';
 import { ScreenAwake } from '../ride/ScreenAwake';
 import { phoneAlert, type RiderAlert } from '../platform/alerts';
 import { platformScreenWake, type ScreenWake } from '../platform/wakeLock';
+import { mayHaveBleCentral } from '../platform/ble';
 import { mediaMotionPreference, type MotionPreference } from '../platform/motion';
 
 /** What the services need from the platform edge; tests pass fakes here. */
@@ -126,8 +127,12 @@ export interface Services extends Link {
   motion: MotionPreference;
 }
 
-/** The Capacitor adapter with the BLE plugin, in a chunk of its own beside the start-up's. */
-const loadCapacitorCentral = () => import('../platform/bleCapacitor').then(({ CapacitorBleCentral }) => new CapacitorBleCentral());
+/**
+ * The Capacitor adapter with the BLE plugin, in a chunk of its own beside the start-up's; not
+ * loaded at all where there surely is no central (a browser without Web Bluetooth).
+ */
+const loadCapacitorCentral = () =>
+  mayHaveBleCentral() ? import('../platform/bleCapacitor').then(({ CapacitorBleCentral }) => new CapacitorBleCentral()) : Promise.resolve(null);
 
 export async function createServices(edge: PlatformEdge): Promise<Services> {
   const { scheduler, log, translator } = edge;

@@ -22,9 +22,10 @@ export interface LinkDeps {
   lang: (key: string) => string;
   /**
    * Loads the phone's BLE central (the Capacitor adapter in the app): called at once, unless the
-   * emulator takes its place, and awaited by the presence check.
+   * emulator takes its place, and awaited by the presence check. Null where the platform surely
+   * has none (a browser without Web Bluetooth), which then loads no adapter.
    */
-  platformCentral: () => Promise<PlatformBleCentral>;
+  platformCentral: () => Promise<PlatformBleCentral | null>;
   /**
    * The scooter emulator, given when the build asks for it (VITE_SCOOTER=emulator): it takes the
    * phone's central's place. Its module is loaded only then, so other builds do not carry it.
@@ -41,7 +42,7 @@ export function createLink(d: LinkDeps) {
   const simulator = new BLESimulator(bleCentralSlot, d.scheduler);
   const simulatedScooter = new SimulatedScooter({ simulator, scheduler: d.scheduler, eventBus: d.eventBus, toaster: d.toaster });
   const scooterEmulator = d.emulator ? new d.emulator(d.scheduler, d.toaster) : null;
-  const platformCentral: Promise<PlatformBleCentral> = scooterEmulator ? Promise.resolve(scooterEmulator) : d.platformCentral();
+  const platformCentral: Promise<PlatformBleCentral | null> = scooterEmulator ? Promise.resolve(scooterEmulator) : d.platformCentral();
   return {
     bleCentralSlot,
     BLECentral: central,
@@ -53,6 +54,7 @@ export function createLink(d: LinkDeps) {
     /** The start-up's presence check: puts the phone's central in use when it has one. */
     hasBleCentral: async (): Promise<boolean> => {
       const phone = await platformCentral;
+      if (!phone) return false;
       const present = await phone.initialize();
       if (present && !bleCentralSlot.get()) bleCentralSlot.install(phone);
       return present;

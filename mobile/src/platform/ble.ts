@@ -3,6 +3,7 @@
  * per call (except where noted), values as raw byte buffers. The Capacitor adapter, the simulator and
  * the test fakes all implement it.
  */
+import { Capacitor } from '@capacitor/core';
 import type { Done, Failed } from '../core/continuations';
 
 /** A peripheral as a scan reports it and as a connect returns it. */
@@ -93,4 +94,12 @@ export function toBytes(value: DataView | ArrayBuffer | undefined | null): Uint8
   if (!value) return new Uint8Array(0);
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+}
+
+/**
+ * False where the platform surely offers no BLE central: a browser without Web Bluetooth, where the
+ * plugin's presence check could only answer 'UNAVAILABLE'. A native app always asks the plugin.
+ */
+export function mayHaveBleCentral(): boolean {
+  return Capacitor.isNativePlatform() || (typeof navigator !== 'undefined' && 'bluetooth' in navigator);
 }
