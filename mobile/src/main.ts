@@ -20,7 +20,7 @@ import { lazyParts } from './templates/lazyParts';
 import { SLIDE_BOX_ENV } from './history/slidebox/slideBoxLink';
 import { createTranslator } from './lang/i18n';
 import { prefetchOverlays } from './uikit/ionicOverlays';
-import { loadStartElements } from './uikit/startElements';
+import { loadMenuElements, loadStartElements } from './uikit/startElements';
 import { browserScheduler } from './platform/scheduler';
 import { whenIdle } from './platform/idle';
 import { consoleLog } from './platform/log';
@@ -49,8 +49,8 @@ async function main(): Promise<void> {
     translator,
     tripCompanions: [updateNotice],
   });
-  // Once the dashboard is idle: the lazy screens and parts, and the track queue a previous run left.
-  prefetchScreensWhenIdle(router, whenIdle, [prefetchOverlays, ...lazyParts, () => services.track.open()]);
+  // Once the dashboard is idle: the lazy screens and parts, the side menu, and the track queue a previous run left.
+  prefetchScreensWhenIdle(router, whenIdle, [prefetchOverlays, loadMenuElements, ...lazyParts, () => services.track.open()]);
 
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router).use(translator.i18n);
   app.provide(SERVICES, services);

@@ -41,7 +41,7 @@ export const routes: RouteRecordRaw[] = [
     name: 'home',
     path: '/home',
     component: Home,
-    // Its side menu and header bar are defined by the start-up's second chunk, loaded at once beside the entry.
+    // Its header bar is defined by the start-up's second chunk, loaded at once beside the entry.
     beforeEnter: () => loadStartElements().then(() => true),
     meta: { controller: 'HomeCtrl', cache: true, abstract: true },
     children: [
