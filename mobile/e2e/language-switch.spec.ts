@@ -17,10 +17,11 @@ async function allTexts(): Promise<Tables> {
     en: JSON.parse(readFileSync(join(LANG, 'en.json'), 'utf8')),
     zh: JSON.parse(readFileSync(join(LANG, 'zh.json'), 'utf8')),
   };
-  for (const file of readdirSync(join(LANG, 'additions')).filter((f) => f !== 'define.ts')) {
-    const { default: table } = (await import(join(LANG, 'additions', file))) as { default: Tables };
-    Object.assign(tables.en, table.en);
-    Object.assign(tables.zh, table.zh);
+  for (const file of readdirSync(join(LANG, 'additions'))) {
+    const lang = /\.(en|zh)\.ts$/.exec(file)?.[1] as 'en' | 'zh' | undefined;
+    if (!lang) continue;
+    const { default: table } = (await import(join(LANG, 'additions', file))) as { default: Record<string, string> };
+    Object.assign(tables[lang], table);
   }
   return tables;
 }

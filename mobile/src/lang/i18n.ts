@@ -1,25 +1,18 @@
 import { inject, readonly, ref, shallowReactive, type App, type InjectionKey, type Plugin } from 'vue';
-import type { AdditionTable } from './additions/define';
 
 export type LangCode = 'zh' | 'en';
 
 type Table = Record<string, string>;
 
-// Tables are read on first use, like files fetched from lang/<code>.json.
+// A language's table is read on first use, like a file fetched from lang/<code>.json: its base
+// table and its texts of the additions in one module, the other language's left out.
 const tableLoaders: Record<LangCode, () => Promise<{ default: Table }>> = {
-  zh: () => import('./zh.json'),
-  en: () => import('./en.json'),
+  zh: () => import('./table.zh'),
+  en: () => import('./table.en'),
 };
 
-// The tables of texts added beyond the base tables, one module per area, read with the base table.
-const additionLoaders = import.meta.glob<{ default: AdditionTable }>(['./additions/*.ts', '!./additions/define.ts']);
-
 async function readTable(code: LangCode): Promise<Table> {
-  const [base, ...additions] = await Promise.all([
-    tableLoaders[code](),
-    ...Object.values(additionLoaders).map((load) => load()),
-  ]);
-  return Object.assign({}, ...additions.map((mod) => mod.default[code]), base.default);
+  return (await tableLoaders[code]()).default;
 }
 
 export function isLangCode(value: unknown): value is LangCode {

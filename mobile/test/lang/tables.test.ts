@@ -181,11 +181,20 @@ describe('lookup through the translator', () => {
 });
 
 describe('tables of added texts', () => {
-  const modules = import.meta.glob<{ default: { en: Record<string, string>; zh: Record<string, string> } }>(
-    ['../../src/lang/additions/*.ts', '!../../src/lang/additions/define.ts'],
-    { eager: true },
-  );
-  const areas = Object.entries(modules).map(([path, mod]) => [path.replace(/^.*\//, ''), mod.default] as const);
+  const byLang = {
+    en: import.meta.glob<Record<string, string>>('../../src/lang/additions/*.en.ts', { eager: true, import: 'default' }),
+    zh: import.meta.glob<Record<string, string>>('../../src/lang/additions/*.zh.ts', { eager: true, import: 'default' }),
+  };
+  const area = (path: string) => path.replace(/^.*\//, '').replace(/\.(en|zh)\.ts$/, '');
+  const areas = Object.entries(byLang.en).map(([path, en]) => {
+    const zh = Object.entries(byLang.zh).find(([other]) => area(other) === area(path));
+    return [area(path), { en, zh: zh?.[1] ?? {} }] as const;
+  });
+
+  test('every area has its table in both languages', () => {
+    expect(Object.keys(byLang.zh).map(area).sort()).toEqual(Object.keys(byLang.en).map(area).sort());
+    expect(areas.length).toBeGreaterThan(0);
+  });
 
   test.each(areas)('%s: the same keys in both languages, upper-case words, non-empty texts', (_, table) => {
     expect(Object.keys(table.zh).sort()).toEqual(Object.keys(table.en).sort());

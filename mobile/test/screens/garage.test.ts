@@ -10,13 +10,14 @@ import type { PopupConfig } from '../../src/uikit/Popup';
 import { RememberedScooters } from '../../src/uikit/RememberedScooters';
 import { ScooterGarage } from '../../src/uikit/ScooterGarage';
 import type { Units } from '../../src/uikit/units';
-import garageTexts from '../../src/lang/additions/garage';
+import garageEn from '../../src/lang/additions/garage.en';
+import garageZh from '../../src/lang/additions/garage.zh';
 import { linkGraph } from '../link/harness';
 
 const NOW = 1_700_000_000_000;
 const TEXTS = {
-  en: { ...garageTexts.en, DLIST_CONNECTED: 'Connected', DLIST_NCONNECTED: 'Not Connected', DLIST_CONNECTING: 'Connecting' },
-  zh: { ...garageTexts.zh, DLIST_CONNECTED: '已连接', DLIST_NCONNECTED: '未连接', DLIST_CONNECTING: '连接中' },
+  en: { ...garageEn, DLIST_CONNECTED: 'Connected', DLIST_NCONNECTED: 'Not Connected', DLIST_CONNECTING: 'Connecting' },
+  zh: { ...garageZh, DLIST_CONNECTED: '已连接', DLIST_NCONNECTED: '未连接', DLIST_CONNECTING: '连接中' },
 };
 /** The language in force; a test that switches it switches it back. */
 let shown: 'en' | 'zh' = 'en';

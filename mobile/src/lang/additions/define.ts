@@ -1,13 +1,8 @@
 /**
- * A table of texts that the app adds beyond the two base tables, one file per area in this folder.
- * Both languages hold the same keys (the type checks it); keys are upper-case words, prefixed by the
- * area so that no two tables collide.
+ * A table of texts that the app adds beyond the two base tables: one area a pair of files in this
+ * folder, `<area>.en.ts` and `<area>.zh.ts`, so that each language's table (lang/table.en.ts,
+ * lang/table.zh.ts) carries its own texts only. The Chinese file holds exactly the English file's
+ * keys (the type checks it); keys are upper-case words, prefixed by the area so that no two tables
+ * collide.
  */
-export interface AdditionTable<K extends string = string> {
-  en: Record<K, string>;
-  zh: Record<K, string>;
-}
-
-export function defineTexts<K extends string>(table: AdditionTable<K>): AdditionTable<K> {
-  return table;
-}
+export type Texts<K extends string = string> = Record<K, string>;

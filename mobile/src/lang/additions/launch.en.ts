@@ -1,0 +1,5 @@
+import type { Texts } from './define';
+
+export default {
+  LAUNCH_RETRY: 'Retry',
+} satisfies Texts;

@@ -1,0 +1,6 @@
+import type { Texts } from './define';
+
+/** The trip recorder's own notices. */
+export default {
+  TRIP_ENDED_ON_PHONE: 'The trip was ended on the phone; its figures will be sent again',
+} satisfies Texts;
