@@ -49,8 +49,9 @@ async function main(): Promise<void> {
     translator,
     tripCompanions: [updateNotice],
   });
-  // Once the dashboard is idle: the lazy screens and parts, the side menu, and the track queue a previous run left.
-  prefetchScreensWhenIdle(router, whenIdle, [prefetchOverlays, loadMenuElements, ...lazyParts, () => services.track.open()]);
+  // Once the dashboard is idle: the lazy screens and parts, the side menu, the trip recorder, and the
+  // track queue a previous run left.
+  prefetchScreensWhenIdle(router, whenIdle, [prefetchOverlays, loadMenuElements, ...lazyParts, () => services.track.open(), () => services.TripRecorder.open()]);
 
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router).use(translator.i18n);
   app.provide(SERVICES, services);

@@ -1,4 +1,5 @@
 import type { SimulatedScooter } from '../link/SimulatedScooter';
+import type { LazyRecorder } from '../ride/LazyRecorder';
 import type { RecordPayload, StopRecordRequest, TripRecorder } from '../ride/TripRecorder';
 
 /**
@@ -8,7 +9,7 @@ import type { RecordPayload, StopRecordRequest, TripRecorder } from '../ride/Tri
 export class ProjGlobal {
   constructor(
     private readonly scooter: SimulatedScooter,
-    private readonly recorder: TripRecorder,
+    private readonly recorder: LazyRecorder,
   ) {}
 
   setupBLESimulator(): void {

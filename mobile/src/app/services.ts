@@ -1,9 +1,10 @@
-import { inject, watch, type InjectionKey } from 'vue';
+import { inject, type InjectionKey } from 'vue';
 import { EventBus } from '../core/EventBus';
 import { createAppState, type AppState } from '../core/AppState';
 import { LaunchOverlay } from './LaunchOverlay';
 import { ProjGlobal } from './ProjGlobal';
-import { TripRecorder, type TripCompanion } from '../ride/TripRecorder';
+import type { TripCompanion } from '../ride/TripRecorder';
+import { LazyRecorder } from '../ride/LazyRecorder';
 import type { Scheduler } from '../core/scheduler';
 import type { Log } from '../platform/log';
 import type { TextStore } from '../platform/storage';
@@ -15,8 +16,6 @@ import { Popup, type PopupOverlays } from '../uikit/Popup';
 import { ionicOverlays } from '../uikit/ionicOverlays';
 import { domScriptLoader, type ScriptLoader } from '../platform/script';
 import { capacitorGeolocation, type PositionService } from '../platform/geolocation';
-import { GEO, mapScriptBase } from '../ride/GEO';
-import { SCHEM } from '../ride/SCHEM';
 import { TripOutbox } from '../ride/TripOutbox';
 import { randomTripId } from '../platform/random';
 import { isFullEdition, type Edition } from '../core/edition';
@@ -38,9 +37,8 @@ import { RememberedScooters } from '../uikit/RememberedScooters';
 import { trackGarage } from './garageTracking';
 import { displayUnits, type DisplayUnits } from '../uikit/units';
 import { RideAlarms } from '../ride/RideAlarms';
-import { ScreenAwake } from '../ride/ScreenAwake';
 import { phoneAlert, type RiderAlert } from '../platform/alerts';
-import { platformScreenWake, type ScreenWake } from '../platform/wakeLock';
+import type { ScreenWake } from '../platform/wakeLock';
 import { mayHaveBleCentral } from '../platform/ble';
 import { mediaMotionPreference, type MotionPreference } from '../platform/motion';
 
@@ -92,8 +90,6 @@ export interface Services extends Link {
   utils: Utils;
   modal: Modal;
   popup: Popup;
-  SCHEM: SCHEM;
-  GEO: GEO;
   SERVER: SERVER;
   Command: Command;
   PublicService: PublicService;
@@ -108,7 +104,8 @@ export interface Services extends Link {
   AccountSession: AccountSession;
   /** The slide boxes of the shown screens by handle. */
   tqSlideBoxDelegate: SlideBoxDelegate;
-  TripRecorder: TripRecorder;
+  /** The trip recorder, loaded at the first trip or once the dashboard is idle. */
+  TripRecorder: LazyRecorder;
   ProjGlobal: ProjGlobal;
   /** The running trip's track and the samples waiting for the backend in the app's storage. */
   track: LazyTrack;
@@ -179,7 +176,6 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     startedWithoutLogin: (id) => claims.keep(id),
     stored: () => track.resume(),
   });
-  const schem = new SCHEM(scheduler);
   const positions = edge.positions ?? capacitorGeolocation;
   // The garage is the full edition's: its module is loaded only there.
   const ScooterGarage = full ? (await import('../uikit/ScooterGarage')).ScooterGarage : null;
@@ -188,14 +184,6 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     garage: ScooterGarage && ((current) => new ScooterGarage({ storage, clock: scheduler, positions, current })),
   });
   const { garage } = scooters;
-  const geo = new GEO({
-    scheduler,
-    log,
-    appState,
-    utils,
-    positions,
-    scriptUrl: mapScriptBase(),
-  });
   const scooter = edge.scooter ?? scooterSetting();
   const { bleCentral } = edge;
   const link = createLink({
@@ -245,25 +233,30 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     alert: edge.riderAlert ?? phoneAlert(),
     maxPower: link.BLEService.MAX_POWER,
   });
-  const screenAwake = new ScreenAwake(edge.screenWake ?? platformScreenWake(), () => riding.value.keepAwake);
-  watch(() => riding.value.keepAwake, () => screenAwake.settingChanged());
-  const recorder = new TripRecorder({
-    scheduler,
-    schem,
-    eventBus,
-    geo,
-    popup,
-    records: backend.RecordService,
-    ble: link.BLEService,
-    track,
-    keeper: linkKeeper,
-    companions: [screenAwake, ...(edge.tripCompanions ?? [])],
-    claims,
-    outbox,
-    endedLocally: () => modal.alert(utils.lang('TRIP_ENDED_ON_PHONE')),
-    // The full edition starts and ends every trip on the phone: a ride never waits for the network.
-    tripIds: full ? randomTripId : undefined,
-  });
+  const recorder = new LazyRecorder(
+    () =>
+      import('../ride/openRecorder').then(({ openRecorder }) =>
+        openRecorder({
+          scheduler,
+          eventBus,
+          geo: { scheduler, log, appState, utils, positions },
+          screenWake: edge.screenWake,
+          keepAwake: () => riding.value.keepAwake,
+          popup,
+          records: backend.RecordService,
+          ble: link.BLEService,
+          track,
+          keeper: linkKeeper,
+          companions: edge.tripCompanions,
+          claims,
+          outbox,
+          endedLocally: () => modal.alert(utils.lang('TRIP_ENDED_ON_PHONE')),
+          // The full edition starts and ends every trip on the phone: a ride never waits for the network.
+          tripIds: full ? randomTripId : undefined,
+        }),
+      ),
+    log,
+  );
   const projGlobal = new ProjGlobal(link.simulatedScooter, recorder);
   return {
     scheduler,
@@ -293,8 +286,6 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
       },
     }),
     ...link,
-    SCHEM: schem,
-    GEO: geo,
     TripRecorder: recorder,
     ProjGlobal: projGlobal,
     track,

@@ -9,6 +9,7 @@ import type { GEO } from './GEO';
 import type { FrameHandle, SCHEM } from './SCHEM';
 import type { NewEnd, TripOutbox } from './TripOutbox';
 import { Scope } from '../core/Scope';
+import { unixSeconds } from '../uikit/tripTimes';
 
 export type RecordId = string | number;
 
@@ -26,10 +27,6 @@ export interface TripCompanion {
   tripStarted(): void;
   tripEnded(): void;
 }
-
-/** A time of a reply in Unix seconds, when it is one. */
-export const unixSeconds = (value: unknown): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 
 /** Where the street address for the end of a trip comes from: a lookup now, or one made earlier. */
 type AddressSource = (then: (address: string) => void) => void;

@@ -1,5 +1,9 @@
 import { fillZero, formatDate } from './Utils';
 
+/** A time of a reply in Unix seconds, when it is one. */
+export const unixSeconds = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+
 /**
  * A stored trip's duration in ms, from its start and end as the backend keeps them (Unix seconds).
  * The history card, the trip detail and the summary at the stop all show this one.
