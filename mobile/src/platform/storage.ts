@@ -21,8 +21,13 @@ export function memoryStore(initial: Record<string, string> = {}): TextStore & {
   };
 }
 
-/** The platform's ordinary key-value store (SharedPreferences, UserDefaults, localStorage). */
+/**
+ * The platform's ordinary key-value store (SharedPreferences, UserDefaults, localStorage). On the
+ * web it is localStorage under the preferences plugin's own keys ("CapacitorStorage.<key>"), read
+ * here without loading the plugin's web part at the start; a native app asks the plugin.
+ */
 export function preferencesStore(group?: string): TextStore {
+  if (!Capacitor.isNativePlatform()) return webPreferences(group ?? 'CapacitorStorage');
   const ready = group ? Preferences.configure({ group }) : Promise.resolve();
   return {
     async load(keys) {
@@ -42,6 +47,23 @@ export function preferencesStore(group?: string): TextStore {
       await ready;
       await Preferences.remove({ key });
     },
+  };
+}
+
+/** The preferences plugin's web store: each value in localStorage under "<group>.<key>" ("NativeStorage" has no prefix). */
+function webPreferences(group: string, storage: () => Storage = () => window.localStorage): TextStore {
+  const prefix = group === 'NativeStorage' ? '' : `${group}.`;
+  return {
+    async load(keys) {
+      const out: Record<string, string> = {};
+      for (const key of keys) {
+        const value = storage().getItem(prefix + key);
+        if (value !== null) out[key] = value;
+      }
+      return out;
+    },
+    set: async (key, value) => storage().setItem(prefix + key, value),
+    remove: async (key) => storage().removeItem(prefix + key),
   };
 }
 
