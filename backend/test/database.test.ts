@@ -20,7 +20,7 @@ test(`the backend runs on ${testDb}, in a fresh database of its own`, async () =
   const tables = await backend.app.db.introspection.getTables();
   const schemas = new Set(tables.map((t) => t.schema));
   expect(schemas.size).toBe(1);
-  expect(tables.map((t) => t.name).sort()).toEqual(['comments', 'health_probes', 'login_throttle', 'login_trust', 'rate_counters', 'records', 'rider_distance', 'sessions', 'track_samples', 'users', 'verify_codes']);
+  expect(tables.map((t) => t.name).sort()).toEqual(['calendar_offsets', 'comments', 'health_probes', 'login_throttle', 'login_trust', 'rate_counters', 'records', 'rider_calendars', 'rider_days', 'rider_distance', 'sessions', 'track_samples', 'users', 'verify_codes']);
   expect(await backend.app.db.selectFrom('users').selectAll().execute()).toEqual([]);
 });
 

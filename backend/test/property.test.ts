@@ -11,7 +11,7 @@ import { build, signupAndLogin, type TestBackend } from './helper.js';
 const RUNS = 200;
 const seed = process.env.FC_SEED ? Number(process.env.FC_SEED) : undefined;
 
-const TABLES = ['users', 'sessions', 'verify_codes', 'rate_counters', 'records', 'comments', 'track_samples', 'rider_distance'] as const;
+const TABLES = ['users', 'sessions', 'verify_codes', 'rate_counters', 'records', 'comments', 'track_samples', 'rider_distance', 'rider_calendars', 'calendar_offsets', 'rider_days'] as const;
 type Snapshot = Record<(typeof TABLES)[number], Record<string, unknown>[]>;
 
 async function snapshot(backend: TestBackend): Promise<Snapshot> {

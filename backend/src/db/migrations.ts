@@ -1,6 +1,9 @@
 // Migrations, written once for both SQLite and PostgreSQL with the column types both understand.
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
+/** The first key of the advisory lock that a fill of a rider's days takes on PostgreSQL (the second: the rider's). */
+export const RIDER_DAYS_LOCK = 7301;
+
 const migrations: Record<string, Migration> = {
   '001_initial': {
     async up(db: Kysely<unknown>) {
@@ -182,6 +185,97 @@ const migrations: Record<string, Migration> = {
       if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`drop function rider_distance_keep cascade`.execute(db);
       else for (const trigger of ['insert', 'delete', 'update']) await sql`drop trigger ${sql.raw(`records_distance_${trigger}`)}`.execute(db);
       await sql`drop table rider_distance`.execute(db);
+    },
+  },
+  '006_rider_days': {
+    // Each rider's ended trips summed by local day, for the calendars (UTC offsets over time) the
+    // rider has asked for totals in: the totals then fold a few rows a day into weeks, months and
+    // years instead of going over every trip. A calendar's days are filled from the trips when a
+    // rider first asks in it (db/totals.ts); from then on a trigger adds each trip that ends or is
+    // claimed, in the same statement. A change that would take a trip out of its day (a trip
+    // removed, moved to another rider or scooter, its figures changed: none of which the app does)
+    // drops the rider's calendars instead, to be filled again on the next ask: a day's top speed
+    // cannot be taken back from a sum.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('calendar_offsets')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('calendar_id', 'text', (c) => c.notNull())
+        .addColumn('from_time', 'bigint', (c) => c.notNull())
+        .addColumn('utc_offset', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('calendar_offsets_pk', ['user_id', 'calendar_id', 'from_time'])
+        .execute();
+      await db.schema
+        .createTable('rider_calendars')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('calendar_id', 'text', (c) => c.notNull())
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rider_calendars_pk', ['user_id', 'calendar_id'])
+        .execute();
+      await db.schema
+        .createTable('rider_days')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('calendar_id', 'text', (c) => c.notNull())
+        .addColumn('device_id', 'text', (c) => c.notNull())
+        .addColumn('day', 'bigint', (c) => c.notNull())
+        .addColumn('trips', 'bigint', (c) => c.notNull())
+        .addColumn('distance', 'bigint', (c) => c.notNull())
+        .addColumn('time', 'bigint', (c) => c.notNull())
+        .addColumn('max_speed', 'double precision', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rider_days_pk', ['user_id', 'calendar_id', 'device_id', 'day'])
+        .execute();
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      // The trip's local day in each calendar of its rider: the offset of the calendar's last change
+      // at or before the trip's end (the first change of every calendar is stored from the earliest time).
+      const add = (guard: string) =>
+        sql.raw(`insert into rider_days (user_id, calendar_id, device_id, day, trips, distance, time, max_speed)
+          select new.user_id, c.calendar_id, new.device_id,
+            (new.end_time + (select o.utc_offset from calendar_offsets o where o.user_id = c.user_id and o.calendar_id = c.calendar_id and o.from_time <= new.end_time
+              order by o.from_time desc limit 1)) / 86400,
+            1, new.distance, new.end_time - new.start_time, new.max_speed
+          from rider_calendars c where c.user_id = new.user_id ${guard}
+          on conflict (user_id, calendar_id, device_id, day) do update set trips = rider_days.trips + 1,
+            distance = rider_days.distance + excluded.distance, time = rider_days.time + excluded.time,
+            max_speed = ${postgres ? 'greatest' : 'max'}(rider_days.max_speed, excluded.max_speed);`);
+      const drop = (guard: string) =>
+        sql.raw(['rider_days', 'calendar_offsets', 'rider_calendars'].map((table) => `delete from ${table} where user_id = old.user_id ${guard};`).join(' '));
+      const changed = `old.user_id is distinct from new.user_id or old.device_id <> new.device_id or old.start_time <> new.start_time
+        or old.end_time <> new.end_time or old.distance <> new.distance or old.max_speed <> new.max_speed`;
+      if (postgres) {
+        // A fill takes this rider's lock alone (db/totals.ts): a trip's change waits for it, then sees
+        // the new calendar; or the fill waits for the change, then sees the trip.
+        await sql`create function rider_days_keep() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'UPDATE' and not (${sql.raw(changed)}) then return null; end if;
+            if tg_op in ('UPDATE', 'DELETE') and old.user_id is not null and old.end_time > 0 then
+              perform pg_advisory_xact_lock_shared(${sql.lit(RIDER_DAYS_LOCK)}, hashtext(old.user_id));
+              ${drop('')}
+            end if;
+            if tg_op in ('INSERT', 'UPDATE') and new.user_id is not null and new.end_time > 0 then
+              perform pg_advisory_xact_lock_shared(${sql.lit(RIDER_DAYS_LOCK)}, hashtext(new.user_id));
+              ${add('')}
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger records_rider_days after insert or delete or update on records
+          for each row execute function rider_days_keep()`.execute(db);
+      } else {
+        const sqliteChanged = changed.replace('is distinct from', 'is not');
+        await sql`create trigger records_days_insert after insert on records when new.user_id is not null and new.end_time > 0
+          begin ${add('')} end`.execute(db);
+        await sql`create trigger records_days_delete after delete on records when old.user_id is not null and old.end_time > 0
+          begin ${drop('')} end`.execute(db);
+        await sql`create trigger records_days_update after update on records when ${sql.raw(sqliteChanged)}
+          begin
+            ${drop('and old.end_time > 0')}
+            ${add('and new.end_time > 0')}
+          end`.execute(db);
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`drop function rider_days_keep cascade`.execute(db);
+      else for (const trigger of ['insert', 'delete', 'update']) await sql`drop trigger ${sql.raw(`records_days_${trigger}`)}`.execute(db);
+      for (const table of ['rider_days', 'calendar_offsets', 'rider_calendars']) await sql`drop table ${sql.table(table)}`.execute(db);
     },
   },
 };

@@ -264,7 +264,7 @@ export function readerPoolOf(db: Db): ReaderPool | undefined {
 
 /**
  * A query whose one column is a whole reply as text: its bytes, from a reader thread where the
- * database has them, compressed there with `gzip`. Null when the query gives no row.
+ * database has them, compressed there with `gzip`. Null when the query gives no row or a null.
  */
 export async function readReply(db: Db, query: CompiledQuery, gzip: boolean): Promise<ReplyBytes | null> {
   const pool = pools.get(db);
@@ -272,6 +272,7 @@ export async function readReply(db: Db, query: CompiledQuery, gzip: boolean): Pr
     const block = await pool.read(query, gzip);
     return block ? { body: block.bytes, gzipped: gzip, release: block.release } : null;
   }
-  const [row] = (await db.executeQuery<Record<string, string>>(query)).rows;
-  return row ? { body: String(Object.values(row)[0]), gzipped: false } : null;
+  const [row] = (await db.executeQuery<Record<string, string | null>>(query)).rows;
+  const text = row ? Object.values(row)[0] : null;
+  return text === null ? null : { body: String(text), gzipped: false };
 }

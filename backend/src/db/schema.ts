@@ -72,6 +72,36 @@ interface RiderDistanceTable {
   distance: number;
 }
 
+/** A calendar a rider has asked for totals in, whose days rider_days keeps. */
+interface RiderCalendarsTable {
+  user_id: string;
+  /** SHA-256 of the calendar's offsets (db/totals.ts). */
+  calendar_id: string;
+  create_time: number;
+}
+
+/** The UTC offsets of a kept calendar: each applies from `from_time` on. */
+interface CalendarOffsetsTable {
+  user_id: string;
+  calendar_id: string;
+  from_time: number;
+  utc_offset: number;
+}
+
+/** Kept by triggers on records: a rider's ended trips on one scooter in one local day of a calendar. */
+interface RiderDaysTable {
+  user_id: string;
+  calendar_id: string;
+  device_id: string;
+  /** Days since 1970-01-01 in the calendar. */
+  day: number;
+  trips: number;
+  distance: number;
+  /** Seconds of riding. */
+  time: number;
+  max_speed: number;
+}
+
 interface CommentsTable {
   id: string;
   user_id: string | null;
@@ -110,4 +140,7 @@ export interface Database {
   health_probes: HealthProbesTable;
   track_samples: TrackSamplesTable;
   rider_distance: RiderDistanceTable;
+  rider_calendars: RiderCalendarsTable;
+  calendar_offsets: CalendarOffsetsTable;
+  rider_days: RiderDaysTable;
 }

@@ -3,7 +3,8 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hit } from '../db/counters.js';
-import { historyReply, totalsReply, type Period } from '../db/history.js';
+import { historyReply } from '../db/history.js';
+import { totalsReply, type Period } from '../db/totals.js';
 import { claimTrips, endTrip, startTrip, type ClaimRefusal, type EndedTrip } from '../db/trips.js';
 import { LoginInvalid, ok, Refusal } from '../envelope.js';
 import { langOf } from '../i18n.js';
@@ -255,9 +256,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { period, utc_offsets: offsets = [], device_id: deviceId } = request.body;
       for (let i = 1; i < offsets.length; i++) if (offsets[i][0] <= offsets[i - 1][0]) throw new Refusal('badNumber', 'utc_offsets');
       if (user === null) return ok({ period, totals: [] });
-      const bytes = await totalsReply(app.db, { user, deviceId: deviceId || undefined, period, offsets }, acceptsGzip(request));
-      if (!bytes) throw new Error('the totals query gave no row');
-      return sendBytes(reply, bytes);
+      return sendBytes(reply, await totalsReply(app.db, { user, deviceId: deviceId || undefined, period, offsets }, acceptsGzip(request), config.now()));
     },
   );
 
