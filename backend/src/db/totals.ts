@@ -36,7 +36,7 @@ interface Calendar {
   offsets: [number, number][];
 }
 
-export function calendarOf(offsets: UtcOffsets): Calendar {
+function calendarOf(offsets: UtcOffsets): Calendar {
   const kept: [number, number][] = [[EARLIEST, offsets[0]?.[1] ?? 0]];
   for (const [from, offset] of offsets.slice(1)) if (offset !== kept[kept.length - 1][1]) kept.push([from, offset]);
   return { id: createHash('sha256').update(JSON.stringify(kept)).digest('hex'), offsets: kept };
@@ -115,9 +115,12 @@ function daysOfTrips(calendar: Calendar, user: string, deviceId?: string): RawBu
     group by device_id, day`;
 }
 
-/** The totals summed over every trip of the rider: for a calendar that is not kept. */
-function plainQuery(db: Db, q: TotalsQuery, calendar: Calendar) {
-  return sql`select ${envelope(db, q.period, daysOfTrips(calendar, q.user, q.deviceId))} as reply`.compile(db);
+/** The same reply summed over every trip of the rider: for a calendar that is not kept. */
+export async function plainTotalsReply(db: Db, q: TotalsQuery, gzip: boolean): Promise<ReplyBytes> {
+  const query = sql`select ${envelope(db, q.period, daysOfTrips(calendarOf(q.offsets), q.user, q.deviceId))} as reply`.compile(db);
+  const reply = await readReply(db, query, gzip);
+  if (!reply) throw new Error('the totals query gave no row');
+  return reply;
 }
 
 /**
@@ -157,9 +160,7 @@ export async function totalsReply(db: Db, q: TotalsQuery, gzip: boolean, now: nu
   const calendar = calendarOf(q.offsets);
   const kept = await readReply(db, keptQuery(db, q, calendar), gzip);
   if (kept) return kept;
-  const reply = (await keepCalendar(db, q.user, calendar, now))
-    ? await readReply(db, keptQuery(db, q, calendar), gzip)
-    : await readReply(db, plainQuery(db, q, calendar), gzip);
-  if (!reply) throw new Error('the totals query gave no row');
-  return reply;
+  if (!(await keepCalendar(db, q.user, calendar, now))) return plainTotalsReply(db, q, gzip);
+  // Dropped again meanwhile (a trip of the rider removed): summed over the trips this once.
+  return (await readReply(db, keptQuery(db, q, calendar), gzip)) ?? plainTotalsReply(db, q, gzip);
 }
