@@ -5,9 +5,10 @@
 //   2. totals over those 100,000 trips by day, week, month and year: p50 and p99;
 //   2b. the first window and the day totals of that rider beside the same of a rider with 150
 //      trips over the same years, and beside a rider whose trips are those of the last 14 days
-//      alone (the same window, nothing behind it), request by request: the window may cost what
-//      it holds, not what lies behind it (goal: at most 1.5× the recent rider's, median); the day
-//      totals go over every trip, so their ratios are reported, not held to a goal;
+//      alone (the same window, nothing behind it), request by request. Goals (medians): the window
+//      and the day totals at most 3× the light rider's, though the window holds 640× the trips and
+//      the totals 7× the days; the window at most 1.5× the recent rider's (it costs what it holds,
+//      not what lies behind it); the recent rider's day totals are reported;
 //   3. the trip throughput of other riders while 16 riders with 100,000 trips each read their
 //      history in a loop, as a ratio to their throughput alone (goal: at least 0.8), and the reads
 //      the 16 made meanwhile, per second, for each trip request a second alone (goals near what it
@@ -49,6 +50,8 @@ const READ_RATE_GOAL = { windows: 0.013, whole: 0.003 };
 const LIGHT_TRIPS = 150;
 /** The most the first window of the rider of 100,000 trips may take, as a multiple of the recent rider's. */
 const WINDOW_BESIDE_GOAL = 1.5;
+/** The most the first window and the day totals of the rider of 100,000 trips may take, as a multiple of the light rider's. */
+const BESIDE_LIGHT_GOAL = 3;
 /** The last commit before history windows, totals and reader threads. */
 const BASELINE_REF = process.env.BENCH_BASELINE_REF ?? 'f7bad99';
 const DAY = 86_400;
@@ -195,25 +198,30 @@ async function totals(side: Side): Promise<string[]> {
   const lines: string[] = [];
   for (const period of ['day', 'week', 'month', 'year']) {
     const times: number[] = [];
+    let first = 0;
     for (let i = 0; i < TOTALS_ROUNDS + 5; i++) {
       const reply = await fetchHistory(side.backend.base, 'Record/totals.html', { ...rider, lang: 'en', period, utc_offsets: [[0, 8 * 3600]] });
+      if (i === 0) first = reply.ms;
       if (i >= 5) times.push(reply.ms);
     }
-    lines.push(`${period.padEnd(5)} p50 ${percentile(times, 50).toFixed(1)} ms   p99 ${percentile(times, 99).toFixed(1)} ms`);
+    // The rider's first ask in the calendar fills its days from the 100,000 trips.
+    const filling = period === 'day' ? `   first ask (fills the days) ${first.toFixed(1)} ms` : '';
+    lines.push(`${period.padEnd(5)} p50 ${percentile(times, 50).toFixed(1)} ms   p99 ${percentile(times, 99).toFixed(1)} ms${filling}`);
   }
   return lines;
 }
 
 /**
  * The first window and the day totals of the rider of 100,000 trips and of the light rider, one
- * after the other, 20 times after 3 of warm-up; each pair's ratio. True when the goal is met.
+ * after the other, 20 times after 3 of warm-up (the first ask of the totals fills the rider's
+ * days); each pair's ratio. True when the goals are met.
  */
 async function beside(side: Side): Promise<{ lines: string[]; met: boolean }> {
   const window = { lang: 'en', from: side.now - FIRST_WINDOW, to: side.now + DAY };
   const dayTotals = { lang: 'en', period: 'day', utc_offsets: [[0, 8 * 3600]] };
   const reads = [
-    { what: 'first window (14 days)', path: 'Record/info.html', body: window, other: side.light, of: `${LIGHT_TRIPS} trips`, goal: undefined },
-    { what: 'day totals', path: 'Record/totals.html', body: dayTotals, other: side.light, of: `${LIGHT_TRIPS} trips`, goal: undefined },
+    { what: 'first window (14 days)', path: 'Record/info.html', body: window, other: side.light, of: `${LIGHT_TRIPS} trips`, goal: BESIDE_LIGHT_GOAL },
+    { what: 'day totals', path: 'Record/totals.html', body: dayTotals, other: side.light, of: `${LIGHT_TRIPS} trips`, goal: BESIDE_LIGHT_GOAL },
     { what: 'first window (14 days)', path: 'Record/info.html', body: window, other: side.recent, of: `the last 14 days' ${RECENT_TRIPS} trips`, goal: WINDOW_BESIDE_GOAL },
     { what: 'day totals', path: 'Record/totals.html', body: dayTotals, other: side.recent, of: `the last 14 days' ${RECENT_TRIPS} trips`, goal: undefined },
   ];

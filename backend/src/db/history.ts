@@ -40,9 +40,10 @@ export async function historyReply(db: Db, q: HistoryQuery, gzip: boolean): Prom
     ? sql`json_build_object('status', 1, 'info', 'ok', 'message', json_build_object(
         'userInfo', json_build_object('create_time', create_time), 'totalDistance', total,
         'partial', n > ${q.cap}, 'records', records))::text`
-    : sql`json_object('status', 1, 'info', 'ok', 'message', json_object(
-        'userInfo', json_object('create_time', create_time), 'totalDistance', total,
-        'partial', json(case when n > ${q.cap} then 'true' else 'false' end), 'records', json(records)))`;
+    : // Joined as text: json_object would parse the trips' text again (json()) to nest it, a third
+      // of the query's time for a page of a thousand trips. The text is what json_object writes.
+      sql`'{"status":1,"info":"ok","message":{"userInfo":{"create_time":' || create_time || '},"totalDistance":' || total ||
+        ',"partial":' || (case when n > ${q.cap} then 'true' else 'false' end) || ',"records":' || records || '}}'`;
   const query = sql`
     select ${envelope} as reply
     from (
