@@ -246,7 +246,6 @@ const migrations: Record<string, Migration> = {
         // the new calendar; or the fill waits for the change, then sees the trip.
         await sql`create function rider_days_keep() returns trigger language plpgsql as $$
           begin
-            if tg_op = 'UPDATE' and not (${sql.raw(changed)}) then return null; end if;
             if tg_op in ('UPDATE', 'DELETE') and old.user_id is not null and old.end_time > 0 then
               perform pg_advisory_xact_lock_shared(${sql.lit(RIDER_DAYS_LOCK)}, hashtext(old.user_id));
               ${drop('')}
@@ -257,8 +256,13 @@ const migrations: Record<string, Migration> = {
             end if;
             return null;
           end $$`.execute(db);
-        await sql`create trigger records_rider_days after insert or delete or update on records
-          for each row execute function rider_days_keep()`.execute(db);
+        // Called only where a trip counts, so that a trip's start costs nothing more.
+        await sql`create trigger records_days_insert after insert on records for each row
+          when (new.user_id is not null and new.end_time > 0) execute function rider_days_keep()`.execute(db);
+        await sql`create trigger records_days_update after update on records for each row
+          when (${sql.raw(changed)}) execute function rider_days_keep()`.execute(db);
+        await sql`create trigger records_days_delete after delete on records for each row
+          when (old.user_id is not null and old.end_time > 0) execute function rider_days_keep()`.execute(db);
       } else {
         const sqliteChanged = changed.replace('is distinct from', 'is not');
         await sql`create trigger records_days_insert after insert on records when new.user_id is not null and new.end_time > 0
