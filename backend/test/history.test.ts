@@ -190,6 +190,21 @@ describe('history windows', () => {
   });
 });
 
+test('the page hands back any text a trip holds exactly, however it must be escaped in JSON', async () => {
+  const backend = await build();
+  const { me, id } = await rider(backend);
+  const texts = ['a "quoted" \\ path', 'line\nbreak\ttab', 'Zürich 漢字 😀', '\u0001\u001f\u007f', "it's"];
+  const ids = texts.map(() => randomId());
+  await backend.app.db
+    .insertInto('records')
+    .values(texts.map((text, i) => ({ id: ids[i], user_id: id, device_id: `${text}#${i}`, start_time: 1000 + i, end_time: 2000 + i, start_address: text, end_address: texts[(i + 1) % texts.length], distance: 10 * i, max_speed: 20.5 + i / 4, average_speed: 1e-7 * i })))
+    .execute();
+  const reply = await backend.post('Record/info.html', { ...me });
+  expect(reply.message.records.map((r: Record<string, unknown>) => [r.device_id, r.start_address, r.end_address, r.max_speed, r.average_speed])).toEqual(
+    texts.map((text, i) => [`${text}#${i}`, text, texts[(i + 1) % texts.length], 20.5 + i / 4, 1e-7 * i]).reverse(),
+  );
+});
+
 describe('history totals', () => {
   // Summer time in Berlin: UTC+1, from 2025-03-30 01:00 UTC on UTC+2.
   const berlin = [

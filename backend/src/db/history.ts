@@ -4,6 +4,7 @@
 // on a reader thread (readers.ts), which also compresses the page.
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from './index.js';
+import { pgObject } from './json-text.js';
 import { readReply, type ReplyBytes } from './readers.js';
 
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
@@ -19,6 +20,7 @@ export interface HistoryQuery {
 }
 
 const FIELDS = ['id', 'device_id', 'start_time', 'end_time', 'max_speed', 'average_speed', 'distance', 'start_address', 'end_address'];
+const TEXT_FIELDS = new Set(['id', 'device_id', 'start_address', 'end_address']);
 
 /**
  * The whole reply of the history, envelope and all, written by the database: `userInfo.create_time`,
@@ -34,16 +36,17 @@ export async function historyReply(db: Db, q: HistoryQuery, gzip: boolean): Prom
   const pairs = sql.join(FIELDS.map((f) => sql`${sql.lit(f)}, ${sql.ref(f)}`));
   // One more row than the cap tells whether the page is partial; that row is left out of the text.
   const records = postgres
-    ? sql`coalesce(json_agg(json_build_object(${pairs}) order by rn) filter (where rn <= ${q.cap}), '[]'::json)`
+    ? sql`coalesce('[' || string_agg(${pgObject(FIELDS.map((f) => [f, sql.ref(f), TEXT_FIELDS.has(f) ? 'text' : 'number']))}, ', ' order by rn) filter (where rn <= ${q.cap}) || ']', '[]')`
     : sql`coalesce(json_group_array(json_object(${pairs}) order by rn) filter (where rn <= ${q.cap}), '[]')`;
+  // Joined as text around the trips' text: SQLite's json_object would parse that text again (json())
+  // to nest it, a third of the query's time for a page of a thousand trips. The text is what
+  // json_object (SQLite) and json_build_object (PostgreSQL) write.
+  const partial = sql`(case when n > ${q.cap} then 'true' else 'false' end)`;
   const envelope = postgres
-    ? sql`json_build_object('status', 1, 'info', 'ok', 'message', json_build_object(
-        'userInfo', json_build_object('create_time', create_time), 'totalDistance', total,
-        'partial', n > ${q.cap}, 'records', records))::text`
-    : // Joined as text: json_object would parse the trips' text again (json()) to nest it, a third
-      // of the query's time for a page of a thousand trips. The text is what json_object writes.
-      sql`'{"status":1,"info":"ok","message":{"userInfo":{"create_time":' || create_time || '},"totalDistance":' || total ||
-        ',"partial":' || (case when n > ${q.cap} then 'true' else 'false' end) || ',"records":' || records || '}}'`;
+    ? sql`'{"status" : 1, "info" : "ok", "message" : {"userInfo" : {"create_time" : ' || create_time || '}, "totalDistance" : ' || total ||
+        ', "partial" : ' || ${partial} || ', "records" : ' || records || '}}'`
+    : sql`'{"status":1,"info":"ok","message":{"userInfo":{"create_time":' || create_time || '},"totalDistance":' || total ||
+        ',"partial":' || ${partial} || ',"records":' || records || '}}'`;
   const query = sql`
     select ${envelope} as reply
     from (

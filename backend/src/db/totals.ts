@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
 import type { Db } from './index.js';
+import { pgObject } from './json-text.js';
 import { RIDER_DAYS_LOCK } from './migrations.js';
 import { readReply, type ReplyBytes } from './readers.js';
 
@@ -84,17 +85,19 @@ interface TotalsQuery {
  */
 function envelope(db: Db, period: Period, days: RawBuilder<unknown>): RawBuilder<string> {
   const bucket = sql<number>`bucket`;
-  const object = sql.raw(isPostgres(db) ? 'json_build_object' : 'json_object');
-  const item = sql`${object}('start', ${dayText(db, bucket)}, 'trips', trips, 'distance', distance, 'time', time, 'max_speed', top)`;
   const periods = sql`
     select bucket, cast(sum(trips) as bigint) as trips, cast(sum(distance) as bigint) as distance, cast(sum(time) as bigint) as time, max(top) as top
     from (select ${periodStart(db, period, sql`day`)} as bucket, trips, distance, time, top from (${days}) days) dated
     group by bucket`;
-  return isPostgres(db)
-    ? sql`(select json_build_object('status', 1, 'info', 'ok', 'message', json_build_object('period', ${period}::text, 'totals',
-        coalesce(json_agg(${item} order by bucket), '[]'::json)))::text from (${periods}) periods)`
-    : sql`(select json_object('status', 1, 'info', 'ok', 'message', json_object('period', ${period}, 'totals',
-        json(coalesce(json_group_array(${item} order by bucket), '[]')))) from (${periods}) periods)`;
+  // Joined as text, as in history.ts; the text is what json_build_object and json_object write.
+  if (isPostgres(db)) {
+    const item = pgObject([['start', dayText(db, bucket), 'text'], ['trips', sql`trips`, 'number'], ['distance', sql`distance`, 'number'], ['time', sql`time`, 'number'], ['max_speed', sql`top`, 'number']]);
+    return sql`(select '{"status" : 1, "info" : "ok", "message" : {"period" : ' || to_json(${period}::text)::text || ', "totals" : ' ||
+        coalesce('[' || string_agg(${item}, ', ' order by bucket) || ']', '[]') || '}}' from (${periods}) periods)`;
+  }
+  const item = sql`json_object('start', ${dayText(db, bucket)}, 'trips', trips, 'distance', distance, 'time', time, 'max_speed', top)`;
+  return sql`(select '{"status":1,"info":"ok","message":{"period":' || json_quote(${period}) || ',"totals":' ||
+      coalesce(json_group_array(${item} order by bucket), '[]') || '}}' from (${periods}) periods)`;
 }
 
 /** The totals from the kept days of the calendar; no row when the rider has no such calendar kept. */
