@@ -34,10 +34,9 @@ export async function historyReply(db: Db, q: HistoryQuery, gzip: boolean): Prom
   const window = q.window ? sql`and end_time > 0 and end_time >= ${q.window.from} and end_time < ${q.window.to}` : sql``;
   const order = q.window ? sql`end_time desc, start_time desc, id` : sql`start_time desc, id`;
   const pairs = sql.join(FIELDS.map((f) => sql`${sql.lit(f)}, ${sql.ref(f)}`));
-  // One more row than the cap tells whether the page is partial; that row is left out of the text.
   const records = postgres
-    ? sql`coalesce('[' || string_agg(${pgObject(FIELDS.map((f) => [f, sql.ref(f), TEXT_FIELDS.has(f) ? 'text' : 'number']))}, ', ' order by rn) filter (where rn <= ${q.cap}) || ']', '[]')`
-    : sql`coalesce(json_group_array(json_object(${pairs}) order by rn) filter (where rn <= ${q.cap}), '[]')`;
+    ? sql`coalesce('[' || string_agg(${pgObject(FIELDS.map((f) => [f, sql.ref(f), TEXT_FIELDS.has(f) ? 'text' : 'number']))}, ', ' order by ${order}) || ']', '[]')`
+    : sql`coalesce(json_group_array(json_object(${pairs}) order by ${order}), '[]')`;
   // Joined as text around the trips' text: SQLite's json_object would parse that text again (json())
   // to nest it, a third of the query's time for a page of a thousand trips. The text is what
   // json_object (SQLite) and json_build_object (PostgreSQL) write.
@@ -47,21 +46,18 @@ export async function historyReply(db: Db, q: HistoryQuery, gzip: boolean): Prom
         ', "partial" : ' || ${partial} || ', "records" : ' || records || '}}'`
     : sql`'{"status":1,"info":"ok","message":{"userInfo":{"create_time":' || create_time || '},"totalDistance":' || total ||
         ',"partial":' || ${partial} || ',"records":' || records || '}}'`;
+  const matching = sql`from records where user_id = ${q.user} ${device} ${window}`;
+  // The page, and apart from it whether more trips match than the cap lets in: counted up to one
+  // more than the cap from the index alone (numbering the page's rows to leave that one out cost a
+  // third of the query).
   const query = sql`
     select ${envelope} as reply
     from (
       select
         (select create_time from users where id = ${q.user}) as create_time,
         (select cast(coalesce(sum(distance), 0) as bigint) from rider_distance where user_id = ${q.user} ${device}) as total,
-        count(*) as n,
-        ${records} as records
-      from (
-        select ${sql.join(FIELDS.map((f) => sql.ref(f)))}, row_number() over (order by ${order}) as rn
-        from records
-        where user_id = ${q.user} ${device} ${window}
-        order by ${order}
-        limit ${q.cap + 1}
-      ) page
+        (select count(*) from (select 1 as one ${matching} limit ${q.cap + 1}) counted) as n,
+        (select ${records} from (select ${sql.join(FIELDS.map((f) => sql.ref(f)))} ${matching} order by ${order} limit ${q.cap}) page) as records
     ) history
     where create_time is not null`.compile(db);
   return readReply(db, query, gzip);
