@@ -256,11 +256,12 @@ const migrations: Record<string, Migration> = {
             end if;
             return null;
           end $$`.execute(db);
-        // Called only where a trip counts, so that a trip's start costs nothing more.
+        // Called only where a trip of a rider counts, so that a trip's start and a trip without a
+        // login cost nothing more.
         await sql`create trigger records_days_insert after insert on records for each row
           when (new.user_id is not null and new.end_time > 0) execute function rider_days_keep()`.execute(db);
         await sql`create trigger records_days_update after update on records for each row
-          when (${sql.raw(changed)}) execute function rider_days_keep()`.execute(db);
+          when ((old.user_id is not null or new.user_id is not null) and (${sql.raw(changed)})) execute function rider_days_keep()`.execute(db);
         await sql`create trigger records_days_delete after delete on records for each row
           when (old.user_id is not null and old.end_time > 0) execute function rider_days_keep()`.execute(db);
       } else {
