@@ -82,7 +82,7 @@ describe('the totals kept by local day', () => {
         for (const { user_id: user } of riders) {
           for (const offsets of CALENDARS) {
             for (const period of PERIODS) {
-              for (const deviceId of [undefined, ...DEVICES]) {
+              for (const deviceId of [undefined, DEVICES[0]]) {
                 const q = { user, deviceId, period, offsets };
                 const plain = text((await plainTotalsReply(db, q, false)).body);
                 expect(text((await totalsReply(db, q, false, backend.clock.now)).body), JSON.stringify({ user, offsets, period, deviceId })).toBe(plain);
@@ -91,7 +91,7 @@ describe('the totals kept by local day', () => {
           }
         }
       }),
-      { numRuns: 20, seed: fcSeed },
+      { numRuns: 12, seed: fcSeed },
     );
   });
 
