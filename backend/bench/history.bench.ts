@@ -11,9 +11,11 @@
 //      light rider's is reported: it holds 640× the trips, whose JSON text and its compression
 //      alone take more than twice the light rider's whole request (see README);
 //   3. the trip throughput of other riders while 16 riders with 100,000 trips each read their
-//      history in a loop, as a ratio to their throughput alone (goal: at least 0.8), and the reads
-//      the 16 made meanwhile, per second, for each trip request a second alone (goals near what it
-//      measures: a slower history makes fewer reads, which would otherwise flatter the first ratio).
+//      history at a set pace, as a ratio to their throughput alone (goal: at least 0.8). The pace is
+//      a share of the trips' rate alone, measured just before (READ_PACE), so that what is measured
+//      is what each read costs the others; the readers must keep to it (goal: at least 95 % of it),
+//      so a history too slow for its pace fails too. Readers as fast as they can go would make more
+//      reads of a faster history and fewer of a slower one, which turns the ratio upside down.
 //      Alone and loaded runs alternate, three of each.
 // Every reply is checked: a refusal in the envelope (HTTP 200 with status 0) or another HTTP status
 // counts as a failure, and any failure fails the run.
@@ -42,11 +44,13 @@ const TRIP_RIDERS = 3;
 const TRIP_CONNECTIONS = 32;
 const GOAL_RATIO = 0.8;
 /**
- * The least reads a second of the 16 riders for each trip request a second of the others alone,
- * near what it measures on the development machine while other work runs (0.017-0.021 reading windows,
- * 0.0040-0.0045 reading everything), so that a history a third slower fails.
+ * The reads a second the 16 riders make, for each trip request a second of the others alone: about
+ * half of what they manage as fast as they can go on the development machine while other work runs
+ * (0.031-0.044 reading windows, 0.004-0.0045 reading everything).
  */
-const READ_RATE_GOAL = { windows: 0.013, whole: 0.003 };
+const READ_PACE = { windows: 0.02, whole: 0.0025 };
+/** The least share of their pace the readers must keep. */
+const PACE_KEPT_GOAL = 0.95;
 /** A rider of a trip a week, beside whom the rider of 100,000 trips is measured. */
 const LIGHT_TRIPS = 150;
 /** The most the first window of the rider of 100,000 trips may take, as a multiple of the recent rider's. */
@@ -293,12 +297,13 @@ const READER_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const zlib = require('node:zlib');
-const { base, sessions, mode, now, span, window } = workerData;
+const { base, sessions, mode, now, span, window, perSecond } = workerData;
 const agent = new http.Agent({ keepAlive: true });
 let running = true;
 let reads = 0;
 let failed = 0;
-parentPort.on('message', () => (running = false));
+let stoppedAt = 0;
+parentPort.on('message', () => ((running = false), (stoppedAt = performance.now())));
 // Whether a reply is a success, by the start of its envelope ({"status":1,…}): only the first
 // bytes are inflated, so that checking costs the reader next to nothing.
 function one(path, body) {
@@ -329,8 +334,19 @@ function one(path, body) {
     req.end(text);
   });
 }
-async function reader(session) {
+// Each reader keeps to its share of the pace: a read is due every interval from the start, and one
+// that comes late (the reply before it slow) goes at once, without a burst to catch up.
+const interval = (1000 * sessions.length) / perSecond;
+const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+const firstDue = [];
+async function reader(session, index) {
+  let due = performance.now() + (interval * index) / sessions.length;
+  firstDue.push(due);
   for (let i = 0; running; i++) {
+    const wait = due - performance.now();
+    if (wait > 0) await sleep(wait);
+    if (!running) break;
+    due = Math.max(due + interval, performance.now());
     if (mode === 'whole') await one('Record/info.html', { ...session, lang: 'en' });
     else if (i % 8 === 7) await one('Record/totals.html', { ...session, lang: 'en', period: 'day', utc_offsets: [[0, 28800]] });
     else {
@@ -340,27 +356,29 @@ async function reader(session) {
     reads++;
   }
 }
-Promise.all(sessions.map(reader)).then(() => parentPort.postMessage({ reads, failed }));
+// The reads the pace called for before the stop, to set against the reads made.
+const dueBy = (at) => firstDue.reduce((sum, first) => sum + Math.max(0, Math.floor((at - first) / interval) + 1), 0);
+Promise.all(sessions.map(reader)).then(() => parentPort.postMessage({ reads, failed, due: dueBy(stoppedAt) }));
 `;
 
-function startReaders(side: Side, mode: 'windows' | 'whole') {
+function startReaders(side: Side, mode: 'windows' | 'whole', perSecond: number) {
   const worker = new Worker(READER_CODE, {
     eval: true,
-    workerData: { base: side.backend.base, sessions: side.heavy, mode, now: side.now, span: SPAN, window: NEXT_WINDOW },
+    workerData: { base: side.backend.base, sessions: side.heavy, mode, now: side.now, span: SPAN, window: NEXT_WINDOW, perSecond },
   });
   return {
-    /** Stops asking, waits for the replies in flight, and gives the number of reads and of failed ones. */
+    /** Stops asking, waits for the replies in flight, and gives the number of reads, of failed ones, and of those the pace called for. */
     stop: () =>
-      new Promise<{ reads: number; failed: number }>((resolve) => {
-        worker.once('message', (counts: { reads: number; failed: number }) => void worker.terminate().then(() => resolve(counts)));
+      new Promise<{ reads: number; failed: number; due: number }>((resolve) => {
+        worker.once('message', (counts: { reads: number; failed: number; due: number }) => void worker.terminate().then(() => resolve(counts)));
         worker.postMessage('stop');
       }),
   };
 }
 
-async function throughput(side: Side, mode: 'windows' | 'whole'): Promise<{ lines: string[]; ratios: number[]; readRates: number[]; failed: number }> {
+async function throughput(side: Side, mode: 'windows' | 'whole'): Promise<{ lines: string[]; ratios: number[]; paceKept: number[]; failed: number }> {
   const ratios: number[] = [];
-  const readRates: number[] = [];
+  const paceKept: number[] = [];
   const alone: number[] = [];
   const loaded: number[] = [];
   const p99s: number[] = [];
@@ -369,27 +387,27 @@ async function throughput(side: Side, mode: 'windows' | 'whole'): Promise<{ line
   let failedReads = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const a = await tripLoad(side);
-    const readers = startReaders(side, mode);
-    const begun = performance.now();
+    const pace = READ_PACE[mode] * a.rps;
+    const readers = startReaders(side, mode, pace);
     const b = await tripLoad(side);
     const counts = await readers.stop();
-    const seconds = (performance.now() - begun) / 1000;
     reads += counts.reads;
     failedReads += counts.failed;
     alone.push(a.rps);
     loaded.push(b.rps);
     p99s.push(b.p99);
     ratios.push(b.rps / a.rps);
-    readRates.push(counts.reads / seconds / a.rps);
+    paceKept.push(counts.reads / Math.max(1, counts.due));
     failed += a.failed + b.failed;
   }
   const what = mode === 'windows' ? 'the app\'s windows (16 days, every 8th read the day totals)' : 'the unwindowed history';
   const lines = [
     `ratio ${figures(ratios, 2)}; alone ${Math.round(median(alone))} req/s, loaded ${Math.round(median(loaded))} req/s ` +
       `(p99 ${median(p99s)} ms); ${failed} trip requests failed`,
-    `${reads} reads of ${what}, ${failedReads} failed; reads a second for each trip request a second alone ${figures(readRates, 4)}`,
+    `${reads} reads of ${what} at ${READ_PACE[mode]} reads a second for each trip request a second alone, ${failedReads} failed; ` +
+      `share of the reads due made ${figures(paceKept, 2)}`,
   ];
-  return { lines, ratios, readRates, failed: failed + failedReads };
+  return { lines, ratios, paceKept, failed: failed + failedReads };
 }
 
 async function prepare(version: Version, db: Side['db'], dir: string, url: string, backendDir?: string): Promise<Side> {
@@ -439,14 +457,14 @@ async function main(): Promise<void> {
           }
           const modes = version === 'now' ? (['windows', 'whole'] as const) : (['whole'] as const);
           for (const mode of modes) {
-            const { lines, ratios, readRates, failed } = await throughput(side, mode);
+            const { lines, ratios, paceKept, failed } = await throughput(side, mode);
             console.log(`  other riders' trips while ${READERS} read ${mode === 'windows' ? 'windows' : 'everything'}: ${lines[0]}`);
             console.log(`    the ${READERS} readers: ${lines[1]}`);
             if (version !== 'now') continue;
             const checks: [boolean, string][] = [
               [failed === 0, `no request failed or refused (${failed})`],
               [median(ratios) >= GOAL_RATIO, `the other riders keep ${median(ratios).toFixed(2)} of their rate (goal: ≥ ${GOAL_RATIO})`],
-              [median(readRates) >= READ_RATE_GOAL[mode], `${median(readRates).toFixed(4)} reads a second per trip request alone (goal: ≥ ${READ_RATE_GOAL[mode]})`],
+              [median(paceKept) >= PACE_KEPT_GOAL, `the readers keep ${median(paceKept).toFixed(2)} of their pace (goal: ≥ ${PACE_KEPT_GOAL})`],
             ];
             for (const [met, text] of checks) console.log(`    ${met ? 'ok  ' : 'FAIL'} ${text}`);
             if (checks.some(([met]) => !met)) missed = true;
