@@ -28,10 +28,15 @@ function poolOf(backend: TestBackend) {
   return pool;
 }
 
-/** A history reply's status (checking its total), or 'no answer' when none came within 10 s (room for a loaded machine): a read that never answers. */
+/**
+ * A history reply's status (checking its total), or 'no answer' when none came within 30 s: a read
+ * that never answers. Room for a loaded machine, where starting a thread in a dead one's place took
+ * longer than 10 s while the browser tests ran beside; the backends of the tests that use it give a
+ * read more than that before they answer it with an error.
+ */
 async function answer(reply: ReturnType<TestBackend['post']>): Promise<number | string> {
   let timer: NodeJS.Timeout | undefined;
-  const never = new Promise<string>((resolve) => (timer = setTimeout(() => resolve('no answer'), 10_000)));
+  const never = new Promise<string>((resolve) => (timer = setTimeout(() => resolve('no answer'), 30_000)));
   try {
     return await Promise.race([reply.then((r) => (r.status === 1 && r.message.totalDistance !== TRIPS * 1000 ? 'wrong total' : r.status === 1 ? 1 : r.info)), never]);
   } finally {
@@ -45,8 +50,8 @@ const reads = (backend: TestBackend, me: Record<string, string>, n: number) => A
 test.each([
   { died: 'one of the two threads', which: (workers: unknown[]) => workers.slice(0, 1) },
   { died: 'both threads', which: (workers: unknown[]) => workers },
-])('after $died died, every read is answered by a thread started in its place', async ({ which }) => {
-  const backend = await build();
+])('after $died died, every read is answered by a thread started in its place', { timeout: 90_000 }, async ({ which }) => {
+  const backend = await build({ env: { DB_READ_TIMEOUT_MS: '40000' } });
   const me = await riderWithTrips(backend);
   const pool = poolOf(backend);
   await Promise.all((which(pool.workers) as typeof pool.workers).map((worker) => worker.terminate()));
@@ -73,8 +78,8 @@ async function stall(backend: TestBackend, count: number): Promise<() => Promise
   };
 }
 
-test('reads a dying thread had in hand are answered by another thread', async () => {
-  const backend = await build({ env: { DB_READERS: '1' } });
+test('reads a dying thread had in hand are answered by another thread', { timeout: 90_000 }, async () => {
+  const backend = await build({ env: { DB_READERS: '1', DB_READ_TIMEOUT_MS: '40000' } });
   const me = await riderWithTrips(backend);
   const pool = poolOf(backend);
   const release = await stall(backend, 10_000_000);

@@ -108,7 +108,9 @@ try {
   console.log(`  on another screen:   ${away.frames} frame loop(s), listeners ${JSON.stringify(away.counts)}`);
   check(first.frames === 0 && after.frames === 0, 'no frame loop while the dashboard rests');
   check(away.frames === 0, 'no frame loop once the dashboard has been left');
-  check(first.counts.deviceData === 1 && JSON.stringify(after.counts) === JSON.stringify(first.counts), 'listener lists do not grow');
+  // The dashboard's own telemetry listener is one; listeners that live with the app (the garage's
+  // tracking of where a scooter was left) stay when it is left.
+  check(first.counts.deviceData - away.counts.deviceData === 1 && JSON.stringify(after.counts) === JSON.stringify(first.counts), 'listener lists do not grow');
 
   // 3. Ten idle seconds on the dashboard: the scooter's telemetry every 200 ms, at a standstill.
   await go('/home/main');
