@@ -1,12 +1,13 @@
 // Track batches against a real backend process over loopback, on a fresh SQLite file: riders append
-// batches of 60 samples while other riders start and end trips. Runs the trip requests alone (A),
-// beside appends as fast as they go (B) and beside appends at a rider-like pace (C,
-// BENCH_TRACK_RATE batches a second), A B C A B C, so the appends' cost to other riders shows as a
-// ratio measured in the same run. Fails on any failed or refused request, on samples stored other
-// than once, and when a goal is missed (medians of the rounds' ratios, each phase beside the A of
-// its round): the other riders' trips beside the paced appends at least PACED_SHARE_GOAL of their
-// rate alone, and the appends at full speed at least BATCH_RATE_GOAL batches for each trip request
-// a second alone (the machine's speed cancels out of both).
+// batches of 60 samples while other riders start and end trips. Runs a Fastify hello-world on the
+// same connections (H), the trip requests alone (A), beside appends as fast as they go (B) and
+// beside appends at a rider-like pace (C, BENCH_TRACK_RATE batches a second), H A B C H A B C, so
+// the appends' cost to other riders shows as a ratio measured in the same run. Fails on any failed
+// or refused request, on samples stored other than once, and when a goal is missed (medians of the
+// rounds' ratios): the other riders' trips beside the paced appends at least PACED_SHARE_GOAL of
+// their rate alone (A of the round), and the appends at full speed at least BATCH_RATE_GOAL batches
+// a second for each hello-world request a second (H of the round); the machine's speed cancels out
+// of both. (Beside the trips' rate instead, faster trips failed the batches.)
 //   npm run bench -w backend -- tracks   (BENCH_SECONDS=10: 5 s a phase; BENCH_CONNECTIONS=64, half appending, half other riders; BENCH_ROUNDS=5)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,9 +25,9 @@ const PACED = Number(process.env.BENCH_TRACK_RATE ?? 200);
 const T0 = Date.UTC(2026, 5, 1, 8);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 // Near what they measure on the development machine while other work runs: 0.58-0.97 (median
-// about 0.8) and 0.13-0.23 (medians 0.18-0.19).
+// about 0.8), and 0.046-0.055 (median 0.047), so that half a millisecond more per batch fails.
 const PACED_SHARE_GOAL = 0.6;
-const BATCH_RATE_GOAL = 0.15;
+const BATCH_RATE_GOAL = 0.038;
 
 function tripRequests(base: string, conns: number): Promise<autocannon.Result> {
   return autocannon({
@@ -114,6 +115,7 @@ async function main(): Promise<void> {
     // BENCH_PORT pins the port (several runs on one machine); a free one otherwise.
     { port: process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : undefined },
   );
+  const floor = await startBackend({}, { script: 'bench/hello-world.ts' });
   let ok = true;
   try {
     const { base } = backend;
@@ -125,12 +127,16 @@ async function main(): Promise<void> {
       return trips;
     };
     console.log(`track batches of ${BATCH} samples: ${half} appending riders beside ${half} connections of other riders' trip requests, ${seconds} s a phase, SQLite WAL at ${dir}`);
+    const hellos: autocannon.Result[] = [];
     const alone: autocannon.Result[] = [];
     const beside: autocannon.Result[] = [];
     const appended: autocannon.Result[] = [];
     const paced: autocannon.Result[] = [];
     const pacedBatches: autocannon.Result[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      const h = await autocannon({ url: `${floor.base}/`, connections: half, duration: seconds, method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"lang":"en"}' });
+      hellos.push(h);
+      console.log(line(`H hello-world`, h));
       const a = await tripRequests(base, half);
       alone.push(a);
       console.log(line(`A trips alone`, a));
@@ -156,16 +162,17 @@ async function main(): Promise<void> {
     const ratio = (n: number) => n.toFixed(2);
     const besideShare = perRound(beside);
     const pacedShare = perRound(paced);
-    const batchRate = perRound(appended);
+    const batchRate = spread(appended.map((r, i) => r.requests.average / hellos[i].requests.average));
     console.log(`other riders' trip rate as a share of it alone: beside appends as fast as they go ${showSpread(besideShare, ratio)}; beside ${PACED} batches/s (${PACED * 60} riders) ${showSpread(pacedShare, ratio)}`);
-    console.log(`track batches a second at full speed for each trip request a second alone: ${showSpread(batchRate, ratio)}`);
+    console.log(`hello-world:                req/s ${show(rate(hellos))}`);
+    console.log(`track batches a second at full speed for each hello-world request a second: ${showSpread(batchRate, (n) => n.toFixed(3))}`);
 
     const answered = [...appended, ...pacedBatches].reduce((s, r) => s + r.requests.total - failed(r), 0) - refusedBatches;
     const db = new SQLite(join(dir, 'scooter.db'), { readonly: true });
     const { stored } = db.prepare('select count(*) as stored from track_samples').get() as { stored: number };
     db.close();
     console.log(`samples stored: ${stored} (answered batches × ${BATCH} = ${answered * BATCH}, at most that many sent)`);
-    const failures = [...alone, ...beside, ...appended, ...paced, ...pacedBatches].reduce((s, r) => s + failed(r), 0) + refusedBatches;
+    const failures = [...hellos, ...alone, ...beside, ...appended, ...paced, ...pacedBatches].reduce((s, r) => s + failed(r), 0) + refusedBatches;
     console.log(`batches refused in the envelope: ${refusedBatches}`);
     // A batch cut off by the end of a phase may be stored without its answer being counted: one a
     // connection in each appending phase (two a round).
@@ -173,11 +180,12 @@ async function main(): Promise<void> {
       [failures === 0, `no failed or refused request (${failures})`],
       [stored >= answered * BATCH && stored <= (answered + half * 2 * ROUNDS) * BATCH, 'every answered batch stored once'],
       [pacedShare.median >= PACED_SHARE_GOAL, `other riders keep ${ratio(pacedShare.median)} of their rate beside ${PACED} batches/s (goal: ≥ ${PACED_SHARE_GOAL})`],
-      [batchRate.median >= BATCH_RATE_GOAL, `${ratio(batchRate.median)} batches a second for each trip request alone (goal: ≥ ${BATCH_RATE_GOAL})`],
+      [batchRate.median >= BATCH_RATE_GOAL, `${batchRate.median.toFixed(3)} batches a second for each hello-world request a second (goal: ≥ ${BATCH_RATE_GOAL})`],
     ];
     for (const [met, text] of checks) console.log(`${met ? 'ok  ' : 'FAIL'} ${text}`);
     ok = checks.every(([met]) => met);
   } finally {
+    await floor.stop();
     await backend.stop();
     rmSync(dir, { recursive: true, force: true });
   }
