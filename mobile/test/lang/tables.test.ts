@@ -142,8 +142,9 @@ describe('lookup through the translator', () => {
     await t.use('zh');
     await t.read('en');
     expect([t.locale, t.text('MAIN_POWER')]).toEqual(['zh', '电量']);
-    void t.use('en');
+    const switching = t.use('en');
     expect([t.locale, t.text('MAIN_POWER')]).toEqual(['en', 'POWER']);
+    await switching;
   });
 
   test('a bound text follows the language at once; an immediate one keeps what it got', async () => {

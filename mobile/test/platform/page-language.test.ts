@@ -12,10 +12,13 @@ describe("the page's language", () => {
     const translator = createTranslator('en');
     stop = followPageLanguage(translator);
     expect(document.documentElement.lang).toBe('en');
+    // The page follows the switch at once, before the table is read; the reads end within the test.
+    const reads: Promise<unknown>[] = [];
     for (const [code, tag] of [['zh', 'zh-CN'], ['en', 'en'], ['zh', 'zh-CN']] as const) {
-      void translator.use(code);
+      reads.push(translator.use(code));
       await nextTick();
       expect(document.documentElement.lang).toBe(tag);
     }
+    await Promise.all(reads);
   });
 });
