@@ -119,19 +119,20 @@ async function browserKey(subtle: SubtleCrypto, idb: IDBFactory): Promise<Crypto
 const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
+const SEALED = 'sealed.';
+
 /**
  * An encrypted store over another store: each value is sealed with AES-GCM (random 96-bit IV,
  * the key name as additional data so a sealed value cannot be moved to another key).
  */
 export function encryptedStore(inner: TextStore, key: CryptoKey, subtle: SubtleCrypto = crypto.subtle): TextStore {
-  const prefix = 'sealed.';
   const aad = (name: string) => new TextEncoder().encode(name);
   return {
     async load(keys) {
-      const sealed = await inner.load(keys.map((k) => prefix + k));
+      const sealed = await inner.load(keys.map((k) => SEALED + k));
       const out: Record<string, string> = {};
       for (const name of keys) {
-        const text = sealed[prefix + name];
+        const text = sealed[SEALED + name];
         if (!text) continue;
         try {
           const bytes = fromBase64(text);
@@ -155,9 +156,9 @@ export function encryptedStore(inner: TextStore, key: CryptoKey, subtle: SubtleC
       const all = new Uint8Array(12 + sealed.length);
       all.set(iv);
       all.set(sealed, 12);
-      await inner.set(prefix + name, toBase64(all));
+      await inner.set(SEALED + name, toBase64(all));
     },
-    remove: (name) => inner.remove(prefix + name),
+    remove: (name) => inner.remove(SEALED + name),
   };
 }
 
@@ -165,11 +166,32 @@ export function encryptedStore(inner: TextStore, key: CryptoKey, subtle: SubtleC
 export async function protectedStore(): Promise<TextStore> {
   if (Capacitor.isNativePlatform()) return nativeSecureStore();
   if (globalThis.crypto?.subtle && globalThis.indexedDB) {
-    try {
-      return encryptedStore(preferencesStore(), await browserKey(crypto.subtle, indexedDB));
-    } catch {
-      // Private windows may refuse IndexedDB; the secret then lives for this run only.
-    }
+    return browserProtectedStore(preferencesStore(), browserKey(crypto.subtle, indexedDB));
   }
   return memoryStore();
+}
+
+/**
+ * The encrypted store over `inner`, once its key is at hand; where the key cannot be had (private
+ * windows may refuse IndexedDB) the secrets live for this run only. A read that finds nothing
+ * sealed, as on a first start, does not wait for the key, whose making and keeping in IndexedDB
+ * would hold the launch screen back.
+ */
+export function browserProtectedStore(inner: TextStore, key: Promise<CryptoKey>): TextStore {
+  let ready: TextStore | null = null;
+  const store = key
+    .then(
+      (found) => encryptedStore(inner, found),
+      () => memoryStore(),
+    )
+    .then((made) => (ready = made));
+  return {
+    async load(keys) {
+      // Until the key is settled no write can have been made, so what inner holds is all there is.
+      if (!ready && Object.keys(await inner.load(keys.map((k) => SEALED + k))).length === 0) return {};
+      return (await store).load(keys);
+    },
+    set: async (name, value) => (await store).set(name, value),
+    remove: async (name) => (await store).remove(name),
+  };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, test, vi } from 'vitest';
 import { LocalStorage } from '../../src/uikit/LocalStorage';
-import { encryptedStore, memoryStore, type TextStore } from '../../src/platform/storage';
+import { browserProtectedStore, encryptedStore, memoryStore, type TextStore } from '../../src/platform/storage';
 
 const newKey = () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 
@@ -94,3 +94,33 @@ describe('encryptedStore', async () => {
   });
 });
 
+
+describe('browserProtectedStore', () => {
+  test('a first start reads nothing sealed without waiting for the key', async () => {
+    const store = browserProtectedStore(memoryStore({ curLang: 'en' }), new Promise(() => {}));
+    expect(await store.load(['token', 'anon_record_ids'])).toEqual({});
+  });
+
+  test('once something is sealed, reads wait for the key and open it', async () => {
+    const inner = memoryStore();
+    let give!: (key: CryptoKey) => void;
+    const store = browserProtectedStore(inner, new Promise((done) => (give = done)));
+    const written = store.set('token', 'my-login-token');
+    give(await newKey());
+    await written;
+    expect([...inner.data.keys()]).toEqual(['sealed.token']);
+    expect(await store.load(['token', 'user_id'])).toEqual({ token: 'my-login-token' });
+  });
+
+  test.each([
+    ['a first start', {}],
+    ['a value sealed by an earlier run', { 'sealed.token': 'sealed earlier' }],
+  ])('without a key (%s) the secrets live in memory for this run, none written in the clear', async (_name, kept) => {
+    const inner = memoryStore(kept);
+    const store = browserProtectedStore(inner, Promise.reject(new Error('IndexedDB refused')));
+    expect(await store.load(['token'])).toEqual({});
+    await store.set('token', 'my-login-token');
+    expect(await store.load(['token'])).toEqual({ token: 'my-login-token' });
+    expect(Object.fromEntries(inner.data)).toEqual(kept);
+  });
+});
