@@ -14,7 +14,7 @@ import './theme/wide.css';
 import App from './App.vue';
 import { routes } from './routes';
 import { createServices, SERVICES } from './app/services';
-import { startApp } from './app/startup';
+import { languageToRestore, startApp } from './app/startup';
 import { prefetchScreensWhenIdle } from './app/prefetch';
 import { lazyParts } from './templates/lazyParts';
 import { SLIDE_BOX_ENV } from './history/slidebox/slideBoxLink';
@@ -36,16 +36,21 @@ const updateNotice = new UpdateNotice();
 async function main(): Promise<void> {
   // The loading indicator and the home shell's elements, beside the entry rather than in it.
   void loadStartElements();
-  // Configuration before anything else: the string tables ("zh" preferred) and the route table.
+  // Configuration before anything else: the stores, the string tables ("zh" preferred) and the
+  // route table. The stored language's table is read at once; the start-up puts it in force.
+  const plainStore = preferencesStore();
+  const secretStore = protectedStore();
   const translator = createTranslator('zh');
+  // A table that cannot be read is the start-up's to pass over, when it puts the language in force.
+  plainStore.load(['curLang']).then(({ curLang }) => translator.read(languageToRestore(curLang))).catch(() => {});
   followPageLanguage(translator);
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
 
   const services = await createServices({
     scheduler: browserScheduler,
     log: consoleLog,
-    plainStore: preferencesStore(),
-    secretStore: await protectedStore(),
+    plainStore,
+    secretStore: await secretStore,
     translator,
     tripCompanions: [updateNotice],
   });
@@ -87,4 +92,8 @@ window.addEventListener(
   { once: true },
 );
 
-void main();
+// Run once the entry's module has been evaluated, not from within it: an inspector attached to the
+// page (a debugger, the browser tests' and benchmarks' driver) takes the script stack of every
+// fetch a script starts, and a stack holding the module's top-level code made it parse the whole
+// entry again (about 100 ms on a phone-speed CPU) at the start's first import.
+queueMicrotask(() => void main());

@@ -1,7 +1,7 @@
 import type { Router } from 'vue-router';
 import type { AppState } from '../core/AppState';
 import type { PhoneChrome } from '../platform/chrome';
-import { isLangCode, type Translator } from '../lang/i18n';
+import { isLangCode, type LangCode, type Translator } from '../lang/i18n';
 import type { LocalStorage } from '../uikit/LocalStorage';
 
 export interface StartupDeps {
@@ -37,13 +37,18 @@ export function installRouteBookkeeping(router: Router, appState: AppState): voi
   });
 }
 
+/** The language the start-up restores from the value stored under "curLang": "zh" when none (or no valid one). */
+export function languageToRestore(stored: unknown): LangCode {
+  return isLangCode(stored) ? stored : 'zh';
+}
+
 /**
  * Restores the language stored under "curLang", storing "zh" when none (or no valid one) is stored.
  * Resolves once its table has been read, or could not be.
  */
 function restoreLanguage(storage: LocalStorage, translator: Translator): Promise<void> {
   const stored = storage.get('curLang');
-  const code = isLangCode(stored) ? stored : 'zh';
+  const code = languageToRestore(stored);
   if (code !== stored) storage.set('curLang', code);
   // A table that cannot be read leaves the keys as texts; the start goes on.
   return translator.use(code).catch(() => {});
