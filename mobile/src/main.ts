@@ -20,7 +20,7 @@ import { lazyParts } from './templates/lazyParts';
 import { SLIDE_BOX_ENV } from './history/slidebox/slideBoxLink';
 import { createTranslator } from './lang/i18n';
 import { prefetchOverlays } from './uikit/ionicOverlays';
-import { loadMenuElements, loadStartElements } from './uikit/startElements';
+import { loadMenuElements } from './uikit/startElements';
 import { browserScheduler } from './platform/scheduler';
 import { whenIdle } from './platform/idle';
 import { consoleLog } from './platform/log';
@@ -34,8 +34,6 @@ import { UPDATE_NOTICE, UpdateNotice } from './uikit/UpdateNotice';
 const updateNotice = new UpdateNotice();
 
 async function main(): Promise<void> {
-  // The loading indicator and the home shell's elements, beside the entry rather than in it.
-  void loadStartElements();
   // Configuration before anything else: the stores, the string tables ("zh" preferred) and the
   // route table. The stored language's table is read at once; the start-up puts it in force.
   const plainStore = preferencesStore();
@@ -81,13 +79,18 @@ async function main(): Promise<void> {
   }
 }
 
-// Offline start of the installed web app (production builds only); after the load, so that the
-// first paint does not wait for it, nor the entry carry it.
+// Offline start of the installed web app (production builds only): after the load, at the first
+// idle moment, so that neither the launch nor its hand-over shares the phone with the service
+// worker's download of the whole app, and the entry does not carry it.
 window.addEventListener(
   'load',
   () =>
-    void import('./platform/serviceWorker').then(({ browserServiceWorkerEdge, registerServiceWorker }) =>
-      registerServiceWorker(browserServiceWorkerEdge(consoleLog), (activate) => updateNotice.offer(activate)),
+    whenIdle(
+      () =>
+        void import('./platform/serviceWorker').then(({ browserServiceWorkerEdge, registerServiceWorker }) =>
+          registerServiceWorker(browserServiceWorkerEdge(consoleLog), (activate) => updateNotice.offer(activate)),
+        ),
+      2000,
     ),
   { once: true },
 );

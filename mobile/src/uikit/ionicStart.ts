@@ -4,8 +4,8 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
 // Ionic's loading indicator and the home shell's header bar, in a chunk of their own that the
-// start-up asks for at once (loadStartElements), so that they load beside the entry rather than
-// inside it. Through @ionic/vue they would sit in the entry itself.
+// first loading indicator or the home shell asks for (loadStartElements), so that they load after
+// the launch screen rather than inside the entry. Through @ionic/vue they would sit in the entry.
 defineLoading();
 defineHeader();
 defineToolbar();
