@@ -1,7 +1,8 @@
 /// <reference types="vitest/config" />
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { requireSecureAddress } from './src/server/SERVER.ts';
@@ -82,6 +83,23 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * The Capacitor packages by their ES modules, as the build takes them, for the unit tests. Vitest
+ * would take the CommonJS file of a package without `exports`, and a plugin's `require` of the core
+ * there reaches a second core, Node's own, that `vi.resetModules` never loads again. So the app and
+ * its plugins share one core, loaded afresh for each window a test sets up.
+ */
+function capacitorModules(): { find: RegExp; replacement: string }[] {
+  const require = createRequire(import.meta.url);
+  const { dependencies } = JSON.parse(readFileSync(join(import.meta.dirname, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+  return Object.keys(dependencies).flatMap((name) => {
+    if (!name.includes('capacitor')) return [];
+    const manifest = require.resolve(`${name}/package.json`);
+    const { module, exports } = JSON.parse(readFileSync(manifest, 'utf8')) as { module?: string; exports?: unknown };
+    return module && !exports ? [{ find: new RegExp(`^${name}$`), replacement: join(dirname(manifest), module) }] : [];
+  });
+}
+
 const devPort = Number(process.env.APP_PORT ?? 5173);
 
 export default defineConfig(({ command, isPreview }) => ({
@@ -106,5 +124,10 @@ export default defineConfig(({ command, isPreview }) => ({
     include: ['test/**/*.test.ts'],
     environment: 'happy-dom',
     restoreMocks: true,
+    alias: capacitorModules(),
+    // Capacitor's core and plugins run through Vitest's own module loader, so that a test can load
+    // them afresh for another window (the core reads the native bridge's globals as it loads, a
+    // plugin the bridge's headers as it registers).
+    server: { deps: { inline: [/[\\/]@capacitor[\\/]/, /[\\/]@aparajita[\\/]/] } },
   },
 }));
