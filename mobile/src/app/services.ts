@@ -15,7 +15,7 @@ import { Modal, type ToastHost } from '../uikit/Modal';
 import { Popup, type PopupOverlays } from '../uikit/Popup';
 import { ionicOverlays } from '../uikit/ionicOverlays';
 import { domScriptLoader, type ScriptLoader } from '../platform/script';
-import { capacitorGeolocation, type PositionService } from '../platform/geolocation';
+import { platformPositions, type PositionService } from '../platform/geolocation';
 import { TripOutbox } from '../ride/TripOutbox';
 import { randomTripId } from '../platform/random';
 import { isFullEdition, type Edition } from '../core/edition';
@@ -176,7 +176,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     startedWithoutLogin: (id) => claims.keep(id),
     stored: () => track.resume(),
   });
-  const positions = edge.positions ?? capacitorGeolocation;
+  const positions = edge.positions ?? (await platformPositions());
   // The garage is the full edition's: its module is loaded only there.
   const ScooterGarage = full ? (await import('../uikit/ScooterGarage')).ScooterGarage : null;
   const scooters = new RememberedScooters({

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from './shell';
 
 /** A warning the rider feels and hears: one vibration and one short tone. */
 export interface RiderAlert {
@@ -8,7 +8,7 @@ export interface RiderAlert {
 
 /** The phone's vibration motor: the haptics plugin on a phone, `navigator.vibrate` where a browser has it. */
 function vibrate(ms: number, nav: Pick<Navigator, 'vibrate'> | undefined = globalThis.navigator): void {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeShell()) {
     // The plugin's module is loaded at the first alert, not with the app's entry.
     void import('@capacitor/haptics').then(({ Haptics }) => Haptics.vibrate({ duration: ms })).catch(() => {});
     return;

@@ -3,7 +3,7 @@
  * per call (except where noted), values as raw byte buffers. The Capacitor adapter, the simulator and
  * the test fakes all implement it.
  */
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from './shell';
 import type { Done, Failed } from '../core/continuations';
 
 /** A peripheral as a scan reports it and as a connect returns it. */
@@ -101,5 +101,5 @@ export function toBytes(value: DataView | ArrayBuffer | undefined | null): Uint8
  * plugin's presence check could only answer 'UNAVAILABLE'. A native app always asks the plugin.
  */
 export function mayHaveBleCentral(): boolean {
-  return Capacitor.isNativePlatform() || (typeof navigator !== 'undefined' && 'bluetooth' in navigator);
+  return isNativeShell() || (typeof navigator !== 'undefined' && 'bluetooth' in navigator);
 }

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from './shell';
 
 /** Opens a web address outside the app. */
 export type OpenOutside = (url: string) => void;
@@ -19,7 +19,7 @@ export function isWebAddress(url: string): boolean {
  */
 export const openOutside: OpenOutside = (url) => {
   if (!isWebAddress(url)) return;
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeShell()) {
     void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url }));
   } else {
     window.open(url, '_blank', 'noopener,noreferrer');

@@ -1,8 +1,5 @@
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { Keyboard } from '@capacitor/keyboard';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { useBackButton } from '@ionic/vue';
+import { isNativeShell } from './shell';
 
 /** The phone's chrome: platform readiness, splash screen, keyboard, status bar, back key, window. */
 export interface PhoneChrome {
@@ -18,13 +15,24 @@ export interface PhoneChrome {
   windowSize(): { width: number; height: number };
 }
 
-const available = (plugin: string) => Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(plugin);
+/**
+ * The core and the chrome's plugins, loaded as the native app starts (Ionic looks for the keyboard
+ * plugin among the core's ones while it starts), never in a browser, where every step is skipped.
+ */
+const nativePlugins = isNativeShell()
+  ? Promise.all([import('@capacitor/core'), import('@capacitor/splash-screen'), import('@capacitor/keyboard'), import('@capacitor/status-bar')]).then(
+      ([{ Capacitor }, { SplashScreen }, { Keyboard }, { StatusBar, Style }]) => ({ Capacitor, SplashScreen, Keyboard, StatusBar, Style }),
+    )
+  : undefined;
+
+type NativePlugins = NonNullable<Awaited<typeof nativePlugins>>;
 
 // A facility that exists but refuses a call (an iOS-only option on Android) counts as missing.
-async function attempt(plugin: string, run: () => Promise<unknown>): Promise<boolean> {
-  if (!available(plugin)) return false;
+async function attempt(plugin: string, run: (plugins: NativePlugins) => Promise<unknown>): Promise<boolean> {
+  const plugins = await nativePlugins;
+  if (!plugins?.Capacitor.isPluginAvailable(plugin)) return false;
   try {
-    await run();
+    await run(plugins);
     return true;
   } catch {
     return false;
@@ -36,13 +44,13 @@ export const capacitorChrome: PhoneChrome = {
     document.readyState === 'loading'
       ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
       : Promise.resolve(),
-  hideSplash: () => attempt('SplashScreen', () => SplashScreen.hide()),
+  hideSplash: () => attempt('SplashScreen', ({ SplashScreen }) => SplashScreen.hide()),
   setupKeyboard: () =>
-    attempt('Keyboard', async () => {
+    attempt('Keyboard', async ({ Keyboard }) => {
       await Keyboard.setAccessoryBarVisible({ isVisible: false });
       await Keyboard.setScroll({ isDisabled: true });
     }),
-  setLightStatusBar: () => attempt('StatusBar', () => StatusBar.setStyle({ style: Style.Dark })),
+  setLightStatusBar: () => attempt('StatusBar', ({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Dark })),
   takeBackKey: (priority, handler) => {
     useBackButton(priority, handler);
   },

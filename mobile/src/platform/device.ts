@@ -1,12 +1,12 @@
-import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
+import { isNativeShell } from './shell';
 
 /**
- * The phone's language tag, such as "zh-CN" or "en-US": the device plugin's in a native app, the
- * browser's language on the web (what the plugin's web part answers, read here without loading it).
+ * The phone's language tag, such as "zh-CN" or "en-US": the device plugin's in a native app (its
+ * module loaded there only), the browser's language on the web (what the plugin's web part answers).
  */
 export async function phoneLanguageTag(): Promise<string> {
-  if (!Capacitor.isNativePlatform()) return navigator.language;
+  if (!isNativeShell()) return navigator.language;
+  const { Device } = await import('@capacitor/device');
   const { value } = await Device.getLanguageTag();
   return value;
 }

@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
+import { isNativeShell } from './shell';
 
 /** A coordinate as a platform reports it; some report text, hence `toNumber`. */
 type Coordinate = number | string | null | undefined;
@@ -73,6 +72,13 @@ interface Watch {
   id?: Promise<string | undefined>;
 }
 
+/** The plugin's module, loaded at the first request (its web part asks the browser's geolocation). */
+let pluginModule: Promise<typeof import('@capacitor/geolocation')> | undefined;
+const plugin = () => (pluginModule ??= import('@capacitor/geolocation'));
+
+/** The core's presence check of the plugin, in the native app once `platformPositions` has loaded both. */
+let nativePresence: (() => boolean) | undefined;
+
 const watches = new Set<Watch>();
 /** The latest position any watch reported, with the time it came. */
 let latest: { at: number; position: GeoPosition } | undefined;
@@ -87,20 +93,22 @@ function runWatch(watch: Watch): void {
     }
   };
   // Android otherwise reports at most every 5 s; a track wants a position about every second.
-  watch.id = Geolocation.watchPosition({ ...watch.request, maximumAge: 0, interval: 1000, minimumUpdateInterval: 1000 }, callback).then(
-    (id) => id,
-    (error: unknown) => {
-      callback(null, error);
-      return undefined;
-    },
-  );
+  watch.id = plugin()
+    .then(({ Geolocation }) => Geolocation.watchPosition({ ...watch.request, maximumAge: 0, interval: 1000, minimumUpdateInterval: 1000 }, callback))
+    .then(
+      (id) => id,
+      (error: unknown) => {
+        callback(null, error);
+        return undefined;
+      },
+    );
 }
 
 function pauseWatch(watch: Watch): Promise<void> {
   const id = watch.id;
   watch.id = undefined;
   return (id ?? Promise.resolve(undefined))
-    .then((callbackId) => (callbackId === undefined ? undefined : Geolocation.clearWatch({ id: callbackId })))
+    .then((callbackId) => (callbackId === undefined ? undefined : plugin().then(({ Geolocation }) => Geolocation.clearWatch({ id: callbackId }))))
     .catch(() => {});
 }
 
@@ -112,9 +120,7 @@ function pauseWatch(watch: Watch): Promise<void> {
  */
 export const capacitorGeolocation: PositionService = {
   isAvailable: () =>
-    Capacitor.isNativePlatform()
-      ? Capacitor.isPluginAvailable('Geolocation')
-      : typeof navigator !== 'undefined' && 'geolocation' in navigator,
+    isNativeShell() ? (nativePresence?.() ?? false) : typeof navigator !== 'undefined' && 'geolocation' in navigator,
   getCurrentPosition(request, success, failure) {
     if (watches.size > 0 && latest && Date.now() - latest.at <= request.maximumAge) {
       const { position } = latest;
@@ -124,7 +130,8 @@ export const capacitorGeolocation: PositionService = {
     const paused = [...watches];
     const resume = () => paused.forEach((w) => !w.stopped && runWatch(w));
     void Promise.all(paused.map(pauseWatch))
-      .then(() => Geolocation.getCurrentPosition({ ...request }))
+      .then(() => plugin())
+      .then(({ Geolocation }) => Geolocation.getCurrentPosition({ ...request }))
       .then(
         (position) => {
           latest = { at: Date.now(), position };
@@ -152,3 +159,15 @@ export const capacitorGeolocation: PositionService = {
     };
   },
 };
+
+/**
+ * The position service as the app takes it. In the native app the core and the plugin are loaded
+ * first, so that the synchronous presence check can ask the core; a browser loads neither here.
+ */
+export async function platformPositions(): Promise<PositionService> {
+  if (isNativeShell() && !nativePresence) {
+    const [{ Capacitor }] = await Promise.all([import('@capacitor/core'), plugin()]);
+    nativePresence = () => Capacitor.isPluginAvailable('Geolocation');
+  }
+  return capacitorGeolocation;
+}

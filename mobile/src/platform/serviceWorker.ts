@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from './shell';
 import type { Log } from './log';
 
 /** The message that lets a waiting service worker take over (sw.template.js listens for it). */
@@ -85,7 +85,7 @@ export function browserServiceWorkerEdge(log: Log): ServiceWorkerEdge {
   return {
     env: import.meta.env,
     container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
-    native: Capacitor.isNativePlatform(),
+    native: isNativeShell(),
     log,
     reload: () => location.reload(),
     onShown: (check) =>

@@ -1,6 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { isNativeShell } from './shell';
 
 /** A persistent store of text values by key. */
 export interface TextStore {
@@ -24,14 +22,19 @@ export function memoryStore(initial: Record<string, string> = {}): TextStore & {
 /**
  * The platform's ordinary key-value store (SharedPreferences, UserDefaults, localStorage). On the
  * web it is localStorage under the preferences plugin's own keys ("CapacitorStorage.<key>"), read
- * here without loading the plugin's web part at the start; a native app asks the plugin.
+ * here without loading the plugin at all; a native app asks the plugin, loaded with the store.
  */
 export function preferencesStore(group?: string): TextStore {
-  if (!Capacitor.isNativePlatform()) return webPreferences(group ?? 'CapacitorStorage');
-  const ready = group ? Preferences.configure({ group }) : Promise.resolve();
+  if (!isNativeShell()) return webPreferences(group ?? 'CapacitorStorage');
+  // The promise holds the module, not the plugin: a plugin answers every property, `then` too,
+  // so a promise resolved with it would call it as a thenable.
+  const ready = import('@capacitor/preferences').then(async (module) => {
+    if (group) await module.Preferences.configure({ group });
+    return module;
+  });
   return {
     async load(keys) {
-      await ready;
+      const { Preferences } = await ready;
       const out: Record<string, string> = {};
       for (const key of keys) {
         const { value } = await Preferences.get({ key });
@@ -40,11 +43,11 @@ export function preferencesStore(group?: string): TextStore {
       return out;
     },
     set: async (key, value) => {
-      await ready;
+      const { Preferences } = await ready;
       await Preferences.set({ key, value });
     },
     remove: async (key) => {
-      await ready;
+      const { Preferences } = await ready;
       await Preferences.remove({ key });
     },
   };
@@ -67,10 +70,12 @@ function webPreferences(group: string, storage: () => Storage = () => window.loc
   };
 }
 
-/** Keychain on iOS, Keystore-backed storage on Android. */
+/** Keychain on iOS, Keystore-backed storage on Android; the plugin's module is loaded with the store. */
 function nativeSecureStore(): TextStore {
+  const plugin = import('@aparajita/capacitor-secure-storage');
   return {
     async load(keys) {
+      const { SecureStorage } = await plugin;
       const out: Record<string, string> = {};
       for (const key of keys) {
         const value = await SecureStorage.get(key).catch(() => null);
@@ -78,8 +83,8 @@ function nativeSecureStore(): TextStore {
       }
       return out;
     },
-    set: (key, value) => SecureStorage.set(key, value),
-    remove: async (key) => void (await SecureStorage.remove(key)),
+    set: async (key, value) => (await plugin).SecureStorage.set(key, value),
+    remove: async (key) => void (await (await plugin).SecureStorage.remove(key)),
   };
 }
 
@@ -164,7 +169,7 @@ export function encryptedStore(inner: TextStore, key: CryptoKey, subtle: SubtleC
 
 /** The protected store for secrets: the platform's secure store, or an encrypted one in a browser. */
 export async function protectedStore(): Promise<TextStore> {
-  if (Capacitor.isNativePlatform()) return nativeSecureStore();
+  if (isNativeShell()) return nativeSecureStore();
   if (globalThis.crypto?.subtle && globalThis.indexedDB) {
     return browserProtectedStore(preferencesStore(), browserKey(crypto.subtle, indexedDB));
   }

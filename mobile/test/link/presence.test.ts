@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { Capacitor } from '@capacitor/core';
 import { EventBus } from '../../src/core/EventBus';
 import { createLink, type PlatformBleCentral } from '../../src/link/createLink';
 import { FakeScooter } from '../../src/link/testing/fakeScooter';
 import { mayHaveBleCentral } from '../../src/platform/ble';
 import { browserScheduler } from '../../src/platform/scheduler';
 import type { AppState } from '../../src/core/AppState';
+import { SHELL_WINDOWS, stubShell } from '../platform/shellWindows';
 
 function link(platformCentral: () => Promise<PlatformBleCentral | null>) {
   return createLink({
@@ -40,11 +40,11 @@ describe('the start-up presence check of the phone central', () => {
   });
 
   test.each([
-    ['a browser without Web Bluetooth', false, false, false],
-    ['a browser with Web Bluetooth', false, true, true],
-    ['the native app, whatever the webview offers', true, false, true],
-  ])('%s: the adapter is asked: %s', (_, native, webBluetooth, expected) => {
-    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    ['a browser without Web Bluetooth', false, SHELL_WINDOWS.web, false],
+    ['a browser with Web Bluetooth', true, SHELL_WINDOWS.web, true],
+    ['the native app, whatever the webview offers', true, SHELL_WINDOWS.android, false],
+  ])('%s: the adapter is asked: %s', (_, expected, shell, webBluetooth) => {
+    stubShell(shell);
     const nav = { ...navigator } as Record<string, unknown>;
     if (webBluetooth) nav.bluetooth = {};
     else delete nav.bluetooth;

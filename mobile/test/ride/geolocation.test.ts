@@ -59,7 +59,8 @@ describe('position watch on the web', () => {
     const positions: GeoPosition[] = [];
     const errors: GeoError[] = [];
     const stop = capacitorGeolocation.watchPosition!({ enableHighAccuracy: true, timeout: 10_000 }, (p) => positions.push(p), (e) => errors.push(e));
-    await Promise.resolve();
+    // The plugin's module is loaded at the first request.
+    await vi.waitFor(() => expect(watchPosition).toHaveBeenCalled());
     report!({ timestamp: 1, coords: { latitude: 31.2, longitude: 121.4, accuracy: 6, altitude: 9 } } as GeolocationPosition);
     fail!({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
     expect(positions[0].coords).toMatchObject({ latitude: 31.2, longitude: 121.4, accuracy: 6, altitude: 9 });
