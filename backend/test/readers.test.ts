@@ -91,15 +91,16 @@ test('reads a dying thread had in hand are answered by another thread', { timeou
   expect(await Promise.all(pending)).toEqual(Array(4).fill(1));
 });
 
-test('a read past its time limit is answered with the error envelope, and its thread is replaced', { timeout: 20_000 }, async () => {
-  // A limit the reads after it meet easily on a busy machine; the stall lasts well beyond it.
-  const backend = await build({ env: { DB_READERS: '1', DB_READ_TIMEOUT_MS: '1000' } });
+test('a read past its time limit is answered with the error envelope, and its thread is replaced', { timeout: 30_000 }, async () => {
+  // A limit the reads after it meet on a busy machine (a second was missed on PostgreSQL while the
+  // browser tests ran beside); the stall lasts well beyond it.
+  const backend = await build({ env: { DB_READERS: '1', DB_READ_TIMEOUT_MS: '3000' } });
   const me = await riderWithTrips(backend);
   const pool = poolOf(backend);
   const [stalled] = pool.workers;
-  const release = await stall(backend, 30_000_000);
+  const release = await stall(backend, 60_000_000);
   try {
-    const reply = await Promise.race([backend.post('Record/info.html', { ...me, lang: 'en' }), new Promise<null>((resolve) => setTimeout(() => resolve(null), 3500))]);
+    const reply = await Promise.race([backend.post('Record/info.html', { ...me, lang: 'en' }), new Promise<null>((resolve) => setTimeout(() => resolve(null), 7000))]);
     expect(reply && { statusCode: reply.statusCode, status: reply.status, info: reply.info }).toEqual({
       statusCode: 500,
       status: 0,
