@@ -16,7 +16,7 @@
 //      is what each read costs the others; the readers must keep to it (goal: at least 95 % of it),
 //      so a history too slow for its pace fails too. Readers as fast as they can go would make more
 //      reads of a faster history and fewer of a slower one, which turns the ratio upside down.
-//      Alone and loaded runs alternate, three of each.
+//      Alone and loaded runs alternate, five loaded ones, each beside the alone runs before and after it.
 // Every reply is checked: a refusal in the envelope (HTTP 200 with status 0) or another HTTP status
 // counts as a failure, and any failure fails the run.
 // SQLite, and PostgreSQL too when BENCH_POSTGRES_URL names a server whose user may create databases.
@@ -37,7 +37,7 @@ import { showSpread, spread } from './stats.js';
 const TRIPS = Number(process.env.BENCH_HISTORY_TRIPS ?? 100_000);
 const READERS = Number(process.env.BENCH_HISTORY_READERS ?? 16);
 const SECONDS = Number(process.env.BENCH_HISTORY_SECONDS ?? process.env.BENCH_SECONDS ?? 6);
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TOTALS_ROUNDS = 100;
 // With the 16 readers and the light rider, within the 20 codes one client address may ask for in 10 minutes.
 const TRIP_RIDERS = 3;
@@ -385,20 +385,25 @@ async function throughput(side: Side, mode: 'windows' | 'whole'): Promise<{ line
   let reads = 0;
   let failed = 0;
   let failedReads = 0;
+  // Alone, loaded, alone, …, alone: each loaded run is held beside the alone runs on both sides of
+  // it, so that the machine's other work drifting during a round moves both alike.
+  let a = await tripLoad(side);
+  failed += a.failed;
   for (let round = 0; round < ROUNDS; round++) {
-    const a = await tripLoad(side);
     const pace = READ_PACE[mode] * a.rps;
     const readers = startReaders(side, mode, pace);
     const b = await tripLoad(side);
     const counts = await readers.stop();
+    const after = await tripLoad(side);
     reads += counts.reads;
     failedReads += counts.failed;
     alone.push(a.rps);
     loaded.push(b.rps);
     p99s.push(b.p99);
-    ratios.push(b.rps / a.rps);
+    ratios.push(b.rps / ((a.rps + after.rps) / 2));
     paceKept.push(counts.reads / Math.max(1, counts.due));
-    failed += a.failed + b.failed;
+    failed += b.failed + after.failed;
+    a = after;
   }
   const what = mode === 'windows' ? 'the app\'s windows (16 days, every 8th read the day totals)' : 'the unwindowed history';
   const lines = [
