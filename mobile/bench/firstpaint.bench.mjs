@@ -14,7 +14,8 @@
 import { checks } from './common.mjs';
 import { DASHBOARD_SHOWN, median, phonePage, spread, startupStack } from './startup.mjs';
 
-const ROUNDS = 9;
+// Nine rounds gave medians of 1.29-1.51× from run to run on unchanged code; fifteen narrow them.
+const ROUNDS = 15;
 const CPU_SLOWDOWN = 4;
 const GOAL_RATIO = 1.5;
 const results = checks();
