@@ -1,3 +1,4 @@
+import { LazyPart } from '../core/LazyPart';
 import type { Log } from '../platform/log';
 import type { RecordPayload, StopRecordRequest, TripRecorder, TripState } from './TripRecorder';
 
@@ -7,26 +8,9 @@ import type { RecordPayload, StopRecordRequest, TripRecorder, TripState } from '
  * the first trip or when `open` is called first (once the dashboard is idle). Until then no trip
  * runs, and it reads as the recorder does with none.
  */
-export class LazyRecorder {
-  private opening: Promise<TripRecorder | undefined> | undefined;
-  private opened: TripRecorder | undefined;
-
-  constructor(
-    private readonly load: () => Promise<TripRecorder>,
-    private readonly log: Log,
-  ) {}
-
-  open(): Promise<TripRecorder | undefined> {
-    this.opening ??= this.load().then(
-      (recorder) => (this.opened = recorder),
-      (error: unknown) => {
-        // Left for the next trip to try again.
-        this.opening = undefined;
-        this.log(`trip recorder: could not be loaded (${String(error)}); no trip starts until it is`);
-        return undefined;
-      },
-    );
-    return this.opening;
+export class LazyRecorder extends LazyPart<TripRecorder> {
+  constructor(load: () => Promise<TripRecorder>, log: Log) {
+    super(load, (error) => log(`trip recorder: could not be loaded (${String(error)}); no trip starts until it is`));
   }
 
   get tripState(): TripState {

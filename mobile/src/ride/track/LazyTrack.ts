@@ -1,3 +1,4 @@
+import { LazyPart } from '../../core/LazyPart';
 import type { Log } from '../../platform/log';
 import type { OpenedTrack } from './openTrack';
 
@@ -6,26 +7,9 @@ import type { OpenedTrack } from './openTrack';
  * first trip, or when `open` is called first (once the dashboard is idle, so that samples a
  * previous run left go out). A trip's start and stop take effect in the order they were asked.
  */
-export class LazyTrack {
-  private opening: Promise<OpenedTrack | undefined> | undefined;
-  private opened: OpenedTrack | undefined;
-
-  constructor(
-    private readonly load: () => Promise<OpenedTrack>,
-    private readonly log: Log,
-  ) {}
-
-  open(): Promise<OpenedTrack | undefined> {
-    this.opening ??= this.load().then(
-      (track) => (this.opened = track),
-      (error: unknown) => {
-        // Left for the next trip to try again.
-        this.opening = undefined;
-        this.log(`track: could not be loaded (${String(error)}); no route is recorded until it is`);
-        return undefined;
-      },
-    );
-    return this.opening;
+export class LazyTrack extends LazyPart<OpenedTrack> {
+  constructor(load: () => Promise<OpenedTrack>, log: Log) {
+    super(load, (error) => log(`track: could not be loaded (${String(error)}); no route is recorded until it is`));
   }
 
   start(trip: string): void {
