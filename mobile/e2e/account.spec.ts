@@ -13,7 +13,7 @@ type AppWindow = Window & { __app: Handle };
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US' });
 
 const toast = (app: RiderApp, text: string) => app.page.locator('.tq-toast').filter({ hasText: text });
-const headerTitle = (app: RiderApp) => app.page.locator('.shell-header ion-title');
+const headerTitle = (app: RiderApp) => app.page.locator('.shell-header .tq-header-bar-text');
 
 test('launch: the logo and title lose their blur, no login area opens, then the dashboard', async ({ page, app }) => {
   // The settings are held back a moment, so the screen can be seen before the logo plays.

@@ -21,7 +21,7 @@ test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: 
 test('not connected: the dashboard invites to connect and leads to the vehicle list', async ({ page, app }) => {
   await app.launch();
   const dash = app.screen;
-  await expect(page.locator('ion-title').filter({ visible: true }).first()).toHaveText('Scooter');
+  await expect(page.locator('.shell-header .tq-header-bar-text')).toHaveText('Scooter');
   await expect(dash.getByText("It's time to start !")).toBeVisible();
   await expect(dash.locator('[data-test=speed]')).toHaveText('00');
   await expect(dash.locator('[data-test=power-percent]')).toHaveText('0%');
@@ -112,7 +112,7 @@ test('a screen opened with history shows the back button and switches the side m
   await expect(page).toHaveURL(/\/home\/setting$/);
   await app.screen.locator('[data-test=setting-lang]').click();
   await expect(page).toHaveURL(/\/home\/lang$/);
-  await expect(page.locator('ion-header.shell-header ion-title')).toHaveText('Languages');
+  await expect(page.locator('.shell-header .tq-header-bar-text')).toHaveText('Languages');
   await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
   const menuDisabled = () => page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { disabled: boolean }).disabled);

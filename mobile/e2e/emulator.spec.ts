@@ -102,7 +102,7 @@ test('the journey on the emulator: real frames, commands reported back, register
   await expect(page.getByText('Setting Success').last()).toBeVisible();
 
   // The BLE test screen shows the raw frame: head C1, the lock and headlight bits, the check byte.
-  const header = page.locator('ion-header.shell-header ion-title');
+  const header = page.locator('.shell-header .tq-header-bar-text');
   for (let i = 0; i < 6; i++) await header.click();
   await open('Ble test', /\/home\/ble-debug$/);
   const raw = page.locator('.ble-debug [data-test=received]');

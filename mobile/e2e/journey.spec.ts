@@ -87,7 +87,7 @@ test('launch, connect behind the password, ride, record a trip, rename, unlock t
   await shot(page, 'settings');
 
   // The hidden unlock: header taps past the threshold bring the "Ble test" entry.
-  const header = page.locator('ion-header.shell-header ion-title');
+  const header = page.locator('.shell-header .tq-header-bar-text');
   for (let i = 0; i < 6; i++) await header.click();
   await expect(page.getByText('BLE TEST', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Menu' }).click();

@@ -38,7 +38,7 @@ async function leftOver(app: RiderApp, texts: Set<string>): Promise<string[]> {
   const shown = await app.page.evaluate(() => {
     const selector = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
     const screen = [...document.querySelectorAll(selector)].find((el) => !el.closest('.ion-page-hidden') && !el.querySelector(selector))!;
-    const header = document.querySelector('ion-header.shell-header');
+    const header = document.querySelector('header.shell-header');
     const seen: string[] = [];
     for (const root of [screen, header]) {
       if (!root) continue;
@@ -69,12 +69,12 @@ test('after a switch on the Language screen every text shown and the page speak 
     await expect(page).toHaveURL(/\/home\/lang$/);
     await app.screen.locator(`[data-test=${entry}]`).click();
     await expect(page.locator('html')).toHaveAttribute('lang', tag);
-    await expect(page.locator('ion-header.shell-header ion-title')).toHaveText(tables[to].TITLE_LANG);
+    await expect(page.locator('.shell-header .tq-header-bar-text')).toHaveText(tables[to].TITLE_LANG);
     const others = foreign(tables, to);
     expect(await leftOver(app, others), `language screen in ${to}`).toEqual([]);
 
     // Back to the Settings screen that was kept beneath.
-    await page.locator('ion-header.shell-header button').first().click();
+    await page.locator('header.shell-header button').first().click();
     await expect(page).toHaveURL(/\/home\/setting$/);
     expect(await leftOver(app, others), `settings in ${to}`).toEqual([]);
 

@@ -132,7 +132,7 @@ test('an expired login keeps the home shell: the launch hands over to the same o
   await app.connect();
   await page.evaluate(() => {
     const w = window as unknown as PageWindow;
-    w.__shell = document.querySelector('ion-header.shell-header');
+    w.__shell = document.querySelector('header.shell-header');
     w.__app.services.eventBus.broadcast('loginInvalid');
   });
   await expect(page).toHaveURL(/\/account-login$/);
@@ -142,7 +142,7 @@ test('an expired login keeps the home shell: the launch hands over to the same o
   await expect(app.screen.locator('.dashboard')).toBeVisible();
   const same = await page.evaluate(() => {
     const w = window as unknown as PageWindow;
-    return document.querySelectorAll('ion-header.shell-header').length === 1 && document.querySelector('ion-header.shell-header') === w.__shell;
+    return document.querySelectorAll('header.shell-header').length === 1 && document.querySelector('header.shell-header') === w.__shell;
   });
   expect(same).toBe(true);
   // The shell still answers the side menu.

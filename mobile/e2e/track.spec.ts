@@ -236,7 +236,7 @@ test('a trip ridden along a route: the detail shows route and chart, the GPX hol
   // In Chinese: the screen's texts follow the language, and the map and chart drawn on the next
   // entry speak it too.
   await page.evaluate(() => (window as unknown as { __app: { services: { translator: { use(code: string): Promise<void> } } } }).__app.services.translator.use('zh'));
-  await expect(page.locator('ion-title').filter({ visible: true }).first()).toHaveText('行程');
+  await expect(page.locator('.shell-header .tq-header-bar-text')).toHaveText('行程');
   await expect(detail.locator('[data-test=export-gpx]')).toHaveText('导出 GPX');
   await app.go('/home/record');
   await app.screen.locator('[data-test=record-card]').filter({ hasText: '行驶里程' }).last().click();

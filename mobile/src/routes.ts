@@ -3,7 +3,7 @@ import type { RouteRecordRaw } from 'vue-router';
 import AccountLogin from './templates/account-login.vue';
 import Home from './templates/home.vue';
 import Main from './templates/main.vue';
-import { loadStartElements } from './uikit/startElements';
+import { loadShellElements } from './uikit/startElements';
 
 const screen = (controller: string) => ({ controller, cache: false });
 
@@ -41,8 +41,7 @@ export const routes: RouteRecordRaw[] = [
     name: 'home',
     path: '/home',
     component: Home,
-    // Its header bar is defined by the start-up's second chunk, loaded at once beside the entry.
-    beforeEnter: () => loadStartElements().then(() => true),
+    beforeEnter: () => loadShellElements().then(() => true),
     meta: { controller: 'HomeCtrl', cache: true, abstract: true },
     children: [
       { name: 'home.main', path: 'main', component: Main, meta: screen('MainCtrl') },

@@ -21,7 +21,7 @@ function coveredBy(page: Page, box: DOMRect): Promise<string[]> {
   return page.evaluate((b) => {
     const selector = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
     const roots = [...document.querySelectorAll(selector)].filter((el) => !el.closest('.ion-page-hidden') && !el.querySelector(selector));
-    roots.push(...document.querySelectorAll('ion-header.shell-header, .sim-panel'));
+    roots.push(...document.querySelectorAll('header.shell-header, .sim-panel'));
     const hits = (r: DOMRect) => r.width > 0 && r.height > 0 && r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top;
     const covered: string[] = [];
     for (const root of roots) {

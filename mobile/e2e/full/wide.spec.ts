@@ -83,8 +83,8 @@ test.describe('a phone zoomed to 200 %', () => {
     };
     await fits(app.screen.locator('.dial'));
     // The title shows whole, not cut to a letter.
-    const title = page.locator('.shell-header ion-title');
-    await expect.poll(() => title.evaluate((el) => el.shadowRoot!.querySelector('.toolbar-title')!.scrollWidth <= el.shadowRoot!.querySelector('.toolbar-title')!.clientWidth)).toBe(true);
+    const title = page.locator('.shell-header .tq-header-bar-text');
+    await expect.poll(() => title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await app.screen.locator('[data-test=connect]').click();
     await app.screen.locator('[data-test=device-row]').first().click({ timeout: 10_000 });
     // The dialog comes a moment after the tap: measure it once it shows.

@@ -21,9 +21,9 @@ export function loadMenuElements(): Promise<unknown> {
 export const menuElementsDefined = readonly(menuDefined);
 
 /**
- * Defines Ionic's loading indicator and the home shell's header bar (ionicStart.ts), and in the
- * full edition its menu. The first loading indicator (the launch's request for the initial
- * settings) and the home shell's route wait for it; the launch screen paints without it.
+ * Defines Ionic's loading indicator (ionicStart.ts), and in the full edition the side menu. The
+ * first loading indicator (the launch's request for the initial settings) waits for it; the launch
+ * screen paints without it.
  */
 export function loadStartElements(): Promise<unknown> {
   loading ??= Promise.all([import('./ionicStart'), isFullEdition() ? loadMenuElements() : null]);
@@ -31,10 +31,18 @@ export function loadStartElements(): Promise<unknown> {
 }
 
 /**
+ * What the home shell's route waits for: the full edition's menu and split pane, which stand beside
+ * the screens at once. The basic edition's shell needs none; its menu comes when opened.
+ */
+export function loadShellElements(): Promise<unknown> {
+  return isFullEdition() ? loadMenuElements() : Promise.resolve();
+}
+
+/**
  * One of those elements as a view component: its attributes and listeners go to the element, its
  * slot inside it. Its view is shown only once the element is defined (loadStartElements,
  * loadMenuElements), so the element is never shown undefined.
  */
-export function startElement(tag: 'ion-menu' | 'ion-split-pane' | 'ion-header' | 'ion-toolbar' | 'ion-title') {
+export function startElement(tag: 'ion-menu') {
   return defineComponent({ name: tag, setup: (_, { slots }) => () => h(tag, null, slots.default?.()) });
 }

@@ -69,7 +69,7 @@ export function takenInWindow(doc: Document = document): Box[] {
   const height = win?.innerHeight ?? 0;
   const roots = new Set<Element>();
   for (const page of doc.querySelectorAll(SHOWN)) if (!page.closest('.ion-page-hidden') && !page.querySelector(SHOWN)) roots.add(page);
-  for (const el of doc.querySelectorAll(`ion-header, ${OVERLAYS}, [data-keep-clear]`)) if (!el.closest('.ion-page-hidden')) roots.add(el);
+  for (const el of doc.querySelectorAll(`.tq-header-bar, ${OVERLAYS}, [data-keep-clear]`)) if (!el.closest('.ion-page-hidden')) roots.add(el);
   const taken: Box[] = [];
   const add = (r: DOMRect) => {
     const box = inWindow(r, width, height);
