@@ -16,7 +16,7 @@ import { Popup, type PopupOverlays } from '../uikit/Popup';
 import { ionicOverlays } from '../uikit/ionicOverlays';
 import { domScriptLoader, type ScriptLoader } from '../platform/script';
 import { platformPositions, type PositionService } from '../platform/geolocation';
-import { TripOutbox } from '../ride/TripOutbox';
+import { LazyOutbox } from '../ride/LazyOutbox';
 import { randomTripId } from '../platform/random';
 import { isFullEdition, type Edition } from '../core/edition';
 import { fetchHttpClient, httpTimeoutSetting, type HttpClient } from '../platform/http';
@@ -98,8 +98,11 @@ export interface Services extends Link {
   CommentService: CommentService;
   /** The trips recorded without a login, kept for a claim at the next login. */
   TripClaims: TripClaims;
-  /** The trips' starts and ends waiting in the app's storage for the backend, and the trips it refused. */
-  tripOutbox: TripOutbox;
+  /**
+   * The trips' starts and ends waiting in the app's storage for the backend, and the trips it
+   * refused; loaded at an idle moment after the start, or at its first use.
+   */
+  tripOutbox: LazyOutbox;
   /** The full edition's login across launches, its sign-out, and the way back after the login form. */
   AccountSession: AccountSession;
   /** The slide boxes of the shown screens by handle. */
@@ -165,17 +168,24 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   };
   const claims = new TripClaims({ storage, records: backend.RecordService });
   // Created before the track, whose batches of a trip wait until the trip's start is stored.
-  const outbox = new TripOutbox({
-    store: edge.plainStore,
-    scheduler,
+  const outbox = new LazyOutbox(
+    () =>
+      import('../ride/TripOutbox').then(
+        ({ TripOutbox }) =>
+          new TripOutbox({
+            store: edge.plainStore,
+            scheduler,
+            log,
+            post: (path, body) => command.postQuiet(path, body),
+            user: () => (storage.get('token') ? (storage.get('user_id') ?? '') : ''),
+            keepRefused: full,
+            refused: (ids) => modal.alert(utils.lang(ids.length === 1 ? 'OUTBOX_REFUSED' : 'OUTBOX_REFUSED_SOME')),
+            startedWithoutLogin: (id) => claims.keep(id),
+            stored: () => track.resume(),
+          }),
+      ),
     log,
-    post: (path, body) => command.postQuiet(path, body),
-    user: () => (storage.get('token') ? (storage.get('user_id') ?? '') : ''),
-    keepRefused: full,
-    refused: (ids) => modal.alert(utils.lang(ids.length === 1 ? 'OUTBOX_REFUSED' : 'OUTBOX_REFUSED_SOME')),
-    startedWithoutLogin: (id) => claims.keep(id),
-    stored: () => track.resume(),
-  });
+  );
   const positions = edge.positions ?? (await platformPositions());
   // The garage is the full edition's: its module is loaded only there.
   const ScooterGarage = full ? (await import('../uikit/ScooterGarage')).ScooterGarage : null;
@@ -198,13 +208,14 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   });
   const track = new LazyTrack(
     () =>
-      import('../ride/track/openTrack').then(({ openTrack }) =>
+      // The outbox first: a trip's batches wait until its start is stored.
+      Promise.all([import('../ride/track/openTrack'), outbox.loaded()]).then(([{ openTrack }, tripOutbox]) =>
         openTrack({
           store: edge.plainStore,
           scheduler,
           log,
           send: (batch) => command.postQuiet('Record/track_append.html', batch),
-          mayPost: (trip) => outbox.mayPostTrack(trip),
+          mayPost: (trip) => tripOutbox.mayPostTrack(trip),
           eventBus,
           positions,
           maxPower: link.BLEService.MAX_POWER,
@@ -235,7 +246,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   });
   const recorder = new LazyRecorder(
     () =>
-      import('../ride/openRecorder').then(({ openRecorder }) =>
+      Promise.all([import('../ride/openRecorder'), outbox.loaded()]).then(([{ openRecorder }, tripOutbox]) =>
         openRecorder({
           scheduler,
           eventBus,
@@ -249,7 +260,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
           keeper: linkKeeper,
           companions: edge.tripCompanions,
           claims,
-          outbox,
+          outbox: tripOutbox,
           endedLocally: () => modal.alert(utils.lang('TRIP_ENDED_ON_PHONE')),
           // The full edition starts and ends every trip on the phone: a ride never waits for the network.
           tripIds: full ? randomTripId : undefined,
