@@ -25,9 +25,9 @@ import { workerProofSolver, type ProofSolver } from '../platform/proofOfWork';
 import { serverFromEnv, type SERVER } from '../server/SERVER';
 import { Command } from '../server/Command';
 import { AccountService, CommentService, PublicService, RecordService } from '../server/endpoints';
-import { TripClaims } from '../server/TripClaims';
+import type { TripClaims } from '../server/TripClaims';
 import { SlideBoxDelegate } from '../history/slidebox/SlideBoxDelegate';
-import { AccountSession } from '../screens/account/AccountSession';
+import type { AccountSession } from '../screens/account/AccountSession';
 import { createLink, type Link, type PlatformBleCentral } from '../link/createLink';
 import { scooterSetting, type ScooterSetting } from '../link/scooterSetting';
 import { LazyTrack } from '../ride/track/LazyTrack';
@@ -97,15 +97,18 @@ export interface Services extends Link {
   AccountService: AccountService;
   RecordService: RecordService;
   CommentService: CommentService;
-  /** The trips recorded without a login, kept for a claim at the next login. */
-  TripClaims: TripClaims;
+  /**
+   * The trips recorded without a login, kept for a claim at the next login: the full edition's
+   * (the basic edition's recorder, which keeps them too, loads them with itself).
+   */
+  TripClaims?: TripClaims;
   /**
    * The trips' starts and ends waiting in the app's storage for the backend, and the trips it
    * refused; loaded at an idle moment after the start, or at its first use.
    */
   tripOutbox: LazyOutbox;
-  /** The full edition's login across launches, its sign-out, and the way back after the login form. */
-  AccountSession: AccountSession;
+  /** The full edition's login across launches, its sign-out, and the way back after the login form; none in the basic edition. */
+  AccountSession?: AccountSession;
   /** The slide boxes of the shown screens by handle. */
   tqSlideBoxDelegate: SlideBoxDelegate;
   /** The trip recorder, loaded at the first trip or once the dashboard is idle. */
@@ -167,12 +170,23 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     RecordService: new RecordService(command),
     CommentService: new CommentService(command),
   };
-  const claims = new TripClaims({ storage, records: backend.RecordService });
+  // The full edition's garage, login and trip claims: their modules are loaded at the start there only.
+  const [garageModule, sessionModule, claimsModule] = full
+    ? await Promise.all([import('../uikit/ScooterGarage'), import('../screens/account/AccountSession'), import('../server/TripClaims')])
+    : [];
+  const newClaims = ({ TripClaims }: typeof import('../server/TripClaims')) => new TripClaims({ storage, records: backend.RecordService });
+  const claims = claimsModule && newClaims(claimsModule);
+  // Elsewhere with the recorder or the outbox, whichever needs them first.
+  let claimsLoaded: Promise<TripClaims> | undefined = claims && Promise.resolve(claims);
+  const loadClaims = () => (claimsLoaded ??= import('../server/TripClaims').then(newClaims, (error: unknown) => {
+    claimsLoaded = undefined;
+    throw error;
+  }));
   // Created before the track, whose batches of a trip wait until the trip's start is stored.
   const outbox = new LazyOutbox(
     () =>
-      import('../ride/TripOutbox').then(
-        ({ TripOutbox }) =>
+      Promise.all([import('../ride/TripOutbox'), loadClaims()]).then(
+        ([{ TripOutbox }, tripClaims]) =>
           new TripOutbox({
             store: edge.plainStore,
             scheduler,
@@ -181,18 +195,17 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
             user: () => (storage.get('token') ? (storage.get('user_id') ?? '') : ''),
             keepRefused: full,
             refused: (ids) => modal.alert(utils.lang(ids.length === 1 ? 'OUTBOX_REFUSED' : 'OUTBOX_REFUSED_SOME')),
-            startedWithoutLogin: (id) => claims.keep(id),
+            startedWithoutLogin: (id) => tripClaims.keep(id),
             stored: () => track.resume(),
           }),
       ),
     log,
   );
   const positions = edge.positions ?? (await platformPositions());
-  // The garage is the full edition's: its module is loaded only there.
-  const ScooterGarage = full ? (await import('../uikit/ScooterGarage')).ScooterGarage : null;
+  const ScooterGarage = garageModule?.ScooterGarage;
   const scooters = new RememberedScooters({
     storage,
-    garage: ScooterGarage && ((current) => new ScooterGarage({ storage, clock: scheduler, positions, current })),
+    garage: ScooterGarage ? (current) => new ScooterGarage({ storage, clock: scheduler, positions, current }) : null,
   });
   const { garage } = scooters;
   const scooter = edge.scooter ?? scooterSetting();
@@ -247,7 +260,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   });
   const recorder = new LazyRecorder(
     () =>
-      Promise.all([import('../ride/openRecorder'), outbox.loaded()]).then(([{ openRecorder }, tripOutbox]) =>
+      Promise.all([import('../ride/openRecorder'), outbox.loaded(), loadClaims()]).then(([{ openRecorder }, tripOutbox, tripClaims]) =>
         openRecorder({
           scheduler,
           eventBus,
@@ -260,7 +273,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
           track,
           keeper: linkKeeper,
           companions: edge.tripCompanions,
-          claims,
+          claims: tripClaims,
           outbox: tripOutbox,
           endedLocally: () => modal.alert(utils.lang('TRIP_ENDED_ON_PHONE')),
           // The full edition starts and ends every trip on the phone: a ride never waits for the network.
@@ -284,19 +297,22 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     ...backend,
     TripClaims: claims,
     tripOutbox: outbox,
-    AccountSession: new AccountSession({
-      storage,
-      appState,
-      accounts: backend.AccountService,
-      // After a login's claim, the trips ridden under it and waiting for it go.
-      claims: {
-        claim: (done) =>
-          claims.claim(() => {
-            outbox.kick();
-            done();
-          }),
-      },
-    }),
+    AccountSession:
+      sessionModule &&
+      claims &&
+      new sessionModule.AccountSession({
+        storage,
+        appState,
+        accounts: backend.AccountService,
+        // After a login's claim, the trips ridden under it and waiting for it go.
+        claims: {
+          claim: (done) =>
+            claims.claim(() => {
+              outbox.kick();
+              done();
+            }),
+        },
+      }),
     ...link,
     TripRecorder: recorder,
     ProjGlobal: projGlobal,
