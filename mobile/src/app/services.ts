@@ -11,7 +11,7 @@ import type { TextStore } from '../platform/storage';
 import type { Translator } from '../lang/i18n';
 import { LocalStorage } from '../uikit/LocalStorage';
 import { createUtils, type Utils } from '../uikit/Utils';
-import { Modal, type ToastHost } from '../uikit/Modal';
+import { browserToastHost, Modal, type ToastHost } from '../uikit/Modal';
 import { Popup, type PopupOverlays } from '../uikit/Popup';
 import { ionicOverlays } from '../uikit/ionicOverlays';
 import { domScriptLoader, type ScriptLoader } from '../platform/script';
@@ -141,14 +141,25 @@ const loadCapacitorCentral = () =>
 export async function createServices(edge: PlatformEdge): Promise<Services> {
   const { scheduler, log, translator } = edge;
   const full = edge.edition ? edge.edition === 'full' : isFullEdition();
+  // The full edition's garage, login, trip claims and toast placement: their modules are loaded at
+  // its start only, while the stores are read.
+  const fullModules = full
+    ? Promise.all([
+        import('../uikit/ScooterGarage'),
+        import('../screens/account/AccountSession'),
+        import('../server/TripClaims'),
+        import('../uikit/toastRoom'),
+      ])
+    : undefined;
   const storage = await LocalStorage.open(edge.plainStore, edge.secretStore, (key) =>
     log(`storage: could not write "${key}"`),
   );
   const appState = createAppState();
   const eventBus = new EventBus();
   const utils = createUtils(translator, edge.scripts ?? domScriptLoader);
+  const [garageModule, sessionModule, claimsModule, toastRoom] = (await fullModules) ?? [];
   // The full edition's first toast rests clear of what the screen shows; the basic one's in the middle.
-  const modal = new Modal(scheduler, edge.toastHost, { firstToast: full ? 'clear' : 'middle' });
+  const modal = new Modal(scheduler, edge.toastHost ?? browserToastHost(toastRoom), { firstToast: full ? 'clear' : 'middle' });
   const popup = new Popup(edge.overlays ?? ionicOverlays(), utils.lang);
   const server = serverFromEnv();
   const command = new Command({
@@ -170,10 +181,6 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     RecordService: new RecordService(command),
     CommentService: new CommentService(command),
   };
-  // The full edition's garage, login and trip claims: their modules are loaded at the start there only.
-  const [garageModule, sessionModule, claimsModule] = full
-    ? await Promise.all([import('../uikit/ScooterGarage'), import('../screens/account/AccountSession'), import('../server/TripClaims')])
-    : [];
   const newClaims = ({ TripClaims }: typeof import('../server/TripClaims')) => new TripClaims({ storage, records: backend.RecordService });
   const claims = claimsModule && newClaims(claimsModule);
   // Elsewhere with the recorder or the outbox, whichever needs them first.
