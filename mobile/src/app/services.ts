@@ -21,7 +21,7 @@ import { LazyOutbox } from '../ride/LazyOutbox';
 import { randomTripId } from '../platform/random';
 import { isFullEdition, type Edition } from '../core/edition';
 import { fetchHttpClient, httpTimeoutSetting, type HttpClient } from '../platform/http';
-import { workerProofSolver, type ProofSolver } from '../platform/proofOfWork';
+import type { ProofSolver } from '../platform/proofOfWork';
 import { serverFromEnv, type SERVER } from '../server/SERVER';
 import { Command } from '../server/Command';
 import { AccountService, CommentService, PublicService, RecordService } from '../server/endpoints';
@@ -138,6 +138,21 @@ export interface Services extends Link {
 const loadCapacitorCentral = () =>
   mayHaveBleCentral() ? import('../platform/bleCapacitor').then(({ CapacitorBleCentral }) => new CapacitorBleCentral()) : Promise.resolve(null);
 
+/**
+ * Solves the backend's proof-of-work challenges in Web Workers (proofOfWork.ts, loaded at the first
+ * challenge: only a sign-up's or a reset's verification code asks for one); none where there are none.
+ */
+function workerProver(): ProofSolver | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  return {
+    solve: (challenge) =>
+      import('../platform/proofOfWork').then(
+        ({ workerProofSolver }) => workerProofSolver()?.solve(challenge) ?? null,
+        () => null,
+      ),
+  };
+}
+
 export async function createServices(edge: PlatformEdge): Promise<Services> {
   const { scheduler, log, translator } = edge;
   const full = edge.edition ? edge.edition === 'full' : isFullEdition();
@@ -171,7 +186,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     log,
     appState,
     eventBus,
-    prover: edge.prover ?? workerProofSolver(),
+    prover: edge.prover ?? workerProver(),
   });
   const backend = {
     SERVER: server,
