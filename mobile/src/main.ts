@@ -52,6 +52,9 @@ async function main(): Promise<void> {
     translator,
     tripCompanions: [updateNotice],
   });
+  // What a previous run left for the backend goes at the start's first idle moment (2 s at the
+  // latest), off the launch's path; a trip or a login's claim loads the outbox sooner.
+  whenIdle(() => void services.tripOutbox.open(), 2000);
   // Once the dashboard is idle: the lazy screens and parts, the side menu, the trip recorder, and the
   // track queue a previous run left.
   prefetchScreensWhenIdle(router, whenIdle, [prefetchOverlays, loadMenuElements, ...lazyParts, () => services.track.open(), () => services.TripRecorder.open()]);

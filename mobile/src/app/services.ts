@@ -11,22 +11,23 @@ import type { TextStore } from '../platform/storage';
 import type { Translator } from '../lang/i18n';
 import { LocalStorage } from '../uikit/LocalStorage';
 import { createUtils, type Utils } from '../uikit/Utils';
-import { Modal, type ToastHost } from '../uikit/Modal';
+import { browserToastHost, Modal, type ToastHost } from '../uikit/Modal';
 import { Popup, type PopupOverlays } from '../uikit/Popup';
 import { ionicOverlays } from '../uikit/ionicOverlays';
 import { domScriptLoader, type ScriptLoader } from '../platform/script';
-import { platformPositions, type PositionService } from '../platform/geolocation';
-import { TripOutbox } from '../ride/TripOutbox';
+import type { PositionService } from '../platform/geolocation';
+import { platformPositions } from '../platform/positions';
+import { LazyOutbox } from '../ride/LazyOutbox';
 import { randomTripId } from '../platform/random';
 import { isFullEdition, type Edition } from '../core/edition';
 import { fetchHttpClient, httpTimeoutSetting, type HttpClient } from '../platform/http';
-import { workerProofSolver, type ProofSolver } from '../platform/proofOfWork';
+import type { ProofSolver } from '../platform/proofOfWork';
 import { serverFromEnv, type SERVER } from '../server/SERVER';
 import { Command } from '../server/Command';
 import { AccountService, CommentService, PublicService, RecordService } from '../server/endpoints';
-import { TripClaims } from '../server/TripClaims';
+import type { TripClaims } from '../server/TripClaims';
 import { SlideBoxDelegate } from '../history/slidebox/SlideBoxDelegate';
-import { AccountSession } from '../screens/account/AccountSession';
+import type { AccountSession } from '../screens/account/AccountSession';
 import { createLink, type Link, type PlatformBleCentral } from '../link/createLink';
 import { scooterSetting, type ScooterSetting } from '../link/scooterSetting';
 import { LazyTrack } from '../ride/track/LazyTrack';
@@ -96,12 +97,18 @@ export interface Services extends Link {
   AccountService: AccountService;
   RecordService: RecordService;
   CommentService: CommentService;
-  /** The trips recorded without a login, kept for a claim at the next login. */
-  TripClaims: TripClaims;
-  /** The trips' starts and ends waiting in the app's storage for the backend, and the trips it refused. */
-  tripOutbox: TripOutbox;
-  /** The full edition's login across launches, its sign-out, and the way back after the login form. */
-  AccountSession: AccountSession;
+  /**
+   * The trips recorded without a login, kept for a claim at the next login: the full edition's
+   * (the basic edition's recorder, which keeps them too, loads them with itself).
+   */
+  TripClaims?: TripClaims;
+  /**
+   * The trips' starts and ends waiting in the app's storage for the backend, and the trips it
+   * refused; loaded at an idle moment after the start, or at its first use.
+   */
+  tripOutbox: LazyOutbox;
+  /** The full edition's login across launches, its sign-out, and the way back after the login form; none in the basic edition. */
+  AccountSession?: AccountSession;
   /** The slide boxes of the shown screens by handle. */
   tqSlideBoxDelegate: SlideBoxDelegate;
   /** The trip recorder, loaded at the first trip or once the dashboard is idle. */
@@ -131,17 +138,43 @@ export interface Services extends Link {
 const loadCapacitorCentral = () =>
   mayHaveBleCentral() ? import('../platform/bleCapacitor').then(({ CapacitorBleCentral }) => new CapacitorBleCentral()) : Promise.resolve(null);
 
+/**
+ * Solves the backend's proof-of-work challenges in Web Workers (proofOfWork.ts, loaded at the first
+ * challenge: only a sign-up's or a reset's verification code asks for one); none where there are none.
+ */
+function workerProver(): ProofSolver | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  return {
+    solve: (challenge) =>
+      import('../platform/proofOfWork').then(
+        ({ workerProofSolver }) => workerProofSolver()?.solve(challenge) ?? null,
+        () => null,
+      ),
+  };
+}
+
 export async function createServices(edge: PlatformEdge): Promise<Services> {
   const { scheduler, log, translator } = edge;
   const full = edge.edition ? edge.edition === 'full' : isFullEdition();
+  // The full edition's garage, login, trip claims and toast placement: their modules are loaded at
+  // its start only, while the stores are read.
+  const fullModules = full
+    ? Promise.all([
+        import('../uikit/ScooterGarage'),
+        import('../screens/account/AccountSession'),
+        import('../server/TripClaims'),
+        import('../uikit/toastRoom'),
+      ])
+    : undefined;
   const storage = await LocalStorage.open(edge.plainStore, edge.secretStore, (key) =>
     log(`storage: could not write "${key}"`),
   );
   const appState = createAppState();
   const eventBus = new EventBus();
   const utils = createUtils(translator, edge.scripts ?? domScriptLoader);
+  const [garageModule, sessionModule, claimsModule, toastRoom] = (await fullModules) ?? [];
   // The full edition's first toast rests clear of what the screen shows; the basic one's in the middle.
-  const modal = new Modal(scheduler, edge.toastHost, { firstToast: full ? 'clear' : 'middle' });
+  const modal = new Modal(scheduler, edge.toastHost ?? browserToastHost(toastRoom), { firstToast: full ? 'clear' : 'middle' });
   const popup = new Popup(edge.overlays ?? ionicOverlays(), utils.lang);
   const server = serverFromEnv();
   const command = new Command({
@@ -153,7 +186,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     log,
     appState,
     eventBus,
-    prover: edge.prover ?? workerProofSolver(),
+    prover: edge.prover ?? workerProver(),
   });
   const backend = {
     SERVER: server,
@@ -163,25 +196,38 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     RecordService: new RecordService(command),
     CommentService: new CommentService(command),
   };
-  const claims = new TripClaims({ storage, records: backend.RecordService });
+  const newClaims = ({ TripClaims }: typeof import('../server/TripClaims')) => new TripClaims({ storage, records: backend.RecordService });
+  const claims = claimsModule && newClaims(claimsModule);
+  // Elsewhere with the recorder or the outbox, whichever needs them first.
+  let claimsLoaded: Promise<TripClaims> | undefined = claims && Promise.resolve(claims);
+  const loadClaims = () => (claimsLoaded ??= import('../server/TripClaims').then(newClaims, (error: unknown) => {
+    claimsLoaded = undefined;
+    throw error;
+  }));
   // Created before the track, whose batches of a trip wait until the trip's start is stored.
-  const outbox = new TripOutbox({
-    store: edge.plainStore,
-    scheduler,
+  const outbox = new LazyOutbox(
+    () =>
+      Promise.all([import('../ride/TripOutbox'), loadClaims()]).then(
+        ([{ TripOutbox }, tripClaims]) =>
+          new TripOutbox({
+            store: edge.plainStore,
+            scheduler,
+            log,
+            post: (path, body) => command.postQuiet(path, body),
+            user: () => (storage.get('token') ? (storage.get('user_id') ?? '') : ''),
+            keepRefused: full,
+            refused: (ids) => modal.alert(utils.lang(ids.length === 1 ? 'OUTBOX_REFUSED' : 'OUTBOX_REFUSED_SOME')),
+            startedWithoutLogin: (id) => tripClaims.keep(id),
+            stored: () => track.resume(),
+          }),
+      ),
     log,
-    post: (path, body) => command.postQuiet(path, body),
-    user: () => (storage.get('token') ? (storage.get('user_id') ?? '') : ''),
-    keepRefused: full,
-    refused: (ids) => modal.alert(utils.lang(ids.length === 1 ? 'OUTBOX_REFUSED' : 'OUTBOX_REFUSED_SOME')),
-    startedWithoutLogin: (id) => claims.keep(id),
-    stored: () => track.resume(),
-  });
+  );
   const positions = edge.positions ?? (await platformPositions());
-  // The garage is the full edition's: its module is loaded only there.
-  const ScooterGarage = full ? (await import('../uikit/ScooterGarage')).ScooterGarage : null;
+  const ScooterGarage = garageModule?.ScooterGarage;
   const scooters = new RememberedScooters({
     storage,
-    garage: ScooterGarage && ((current) => new ScooterGarage({ storage, clock: scheduler, positions, current })),
+    garage: ScooterGarage ? (current) => new ScooterGarage({ storage, clock: scheduler, positions, current }) : null,
   });
   const { garage } = scooters;
   const scooter = edge.scooter ?? scooterSetting();
@@ -198,13 +244,14 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   });
   const track = new LazyTrack(
     () =>
-      import('../ride/track/openTrack').then(({ openTrack }) =>
+      // The outbox first: a trip's batches wait until its start is stored.
+      Promise.all([import('../ride/track/openTrack'), outbox.loaded()]).then(([{ openTrack }, tripOutbox]) =>
         openTrack({
           store: edge.plainStore,
           scheduler,
           log,
           send: (batch) => command.postQuiet('Record/track_append.html', batch),
-          mayPost: (trip) => outbox.mayPostTrack(trip),
+          mayPost: (trip) => tripOutbox.mayPostTrack(trip),
           eventBus,
           positions,
           maxPower: link.BLEService.MAX_POWER,
@@ -235,7 +282,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
   });
   const recorder = new LazyRecorder(
     () =>
-      import('../ride/openRecorder').then(({ openRecorder }) =>
+      Promise.all([import('../ride/openRecorder'), outbox.loaded(), loadClaims()]).then(([{ openRecorder }, tripOutbox, tripClaims]) =>
         openRecorder({
           scheduler,
           eventBus,
@@ -248,8 +295,8 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
           track,
           keeper: linkKeeper,
           companions: edge.tripCompanions,
-          claims,
-          outbox,
+          claims: tripClaims,
+          outbox: tripOutbox,
           endedLocally: () => modal.alert(utils.lang('TRIP_ENDED_ON_PHONE')),
           // The full edition starts and ends every trip on the phone: a ride never waits for the network.
           tripIds: full ? randomTripId : undefined,
@@ -272,19 +319,22 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
     ...backend,
     TripClaims: claims,
     tripOutbox: outbox,
-    AccountSession: new AccountSession({
-      storage,
-      appState,
-      accounts: backend.AccountService,
-      // After a login's claim, the trips ridden under it and waiting for it go.
-      claims: {
-        claim: (done) =>
-          claims.claim(() => {
-            outbox.kick();
-            done();
-          }),
-      },
-    }),
+    AccountSession:
+      sessionModule &&
+      claims &&
+      new sessionModule.AccountSession({
+        storage,
+        appState,
+        accounts: backend.AccountService,
+        // After a login's claim, the trips ridden under it and waiting for it go.
+        claims: {
+          claim: (done) =>
+            claims.claim(() => {
+              outbox.kick();
+              done();
+            }),
+        },
+      }),
     ...link,
     TripRecorder: recorder,
     ProjGlobal: projGlobal,

@@ -1,4 +1,7 @@
+import { toGeoError, type GeoError } from './geoError';
 import { isNativeShell } from './shell';
+
+export type { GeoError } from './geoError';
 
 /** A coordinate as a platform reports it; some report text, hence `toNumber`. */
 type Coordinate = number | string | null | undefined;
@@ -17,12 +20,6 @@ export interface GeoPosition {
 
 /** Stops a position watch. */
 export type StopWatch = () => void;
-
-/** A failed position request: a numeric code on the web (1 denied, 2 unavailable, 3 time-out), a text code natively. */
-export interface GeoError {
-  code: number | string;
-  message: string;
-}
 
 interface PositionRequest {
   /** Oldest cached position accepted, ms. */
@@ -55,13 +52,6 @@ export interface PositionService {
   ): StopWatch;
 }
 
-function toGeoError(error: unknown): GeoError {
-  const e = (error ?? {}) as { code?: unknown; message?: unknown };
-  const code = typeof e.code === 'number' || typeof e.code === 'string' ? e.code : -1;
-  const message = typeof e.message === 'string' ? e.message : String(error);
-  return { code, message };
-}
-
 /** A running position watch of the plugin; paused while a one-off request is out. */
 interface Watch {
   request: Omit<PositionRequest, 'maximumAge'>;
@@ -76,7 +66,7 @@ interface Watch {
 let pluginModule: Promise<typeof import('@capacitor/geolocation')> | undefined;
 const plugin = () => (pluginModule ??= import('@capacitor/geolocation'));
 
-/** The core's presence check of the plugin, in the native app once `platformPositions` has loaded both. */
+/** The core's presence check of the plugin, in the native app once `nativePositions` has loaded both. */
 let nativePresence: (() => boolean) | undefined;
 
 const watches = new Set<Watch>();
@@ -161,11 +151,11 @@ export const capacitorGeolocation: PositionService = {
 };
 
 /**
- * The position service as the app takes it. In the native app the core and the plugin are loaded
- * first, so that the synchronous presence check can ask the core; a browser loads neither here.
+ * The plugin in the native app (positions.ts loads this module there at the start): the core and
+ * the plugin are loaded first, so that the synchronous presence check can ask the core.
  */
-export async function platformPositions(): Promise<PositionService> {
-  if (isNativeShell() && !nativePresence) {
+export async function nativePositions(): Promise<PositionService> {
+  if (!nativePresence) {
     const [{ Capacitor }] = await Promise.all([import('@capacitor/core'), plugin()]);
     nativePresence = () => Capacitor.isPluginAvailable('Geolocation');
   }

@@ -11,4 +11,7 @@ export const loadLoginForm = () => import('./login-form.vue');
 /** The controls of a simulated or emulated scooter. */
 export const loadSimulatorPanel = () => import('./simulator-panel.vue');
 
-export const lazyParts = [loadMainSummary, loadLoginForm, loadSimulatorPanel];
+/** The notice that a new version of the installed app is ready. */
+export const loadUpdateNotice = () => import('./update-notice.vue');
+
+export const lazyParts = [loadMainSummary, loadLoginForm, loadSimulatorPanel, loadUpdateNotice];

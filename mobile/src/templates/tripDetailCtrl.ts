@@ -17,7 +17,9 @@ export function tripDetailCtrl(services: Services, recordId: string): RecordDeta
     lang: text,
     recordId,
     units: services.riding.units,
-    held: isFullEdition() ? (id) => heldDetail({ outbox: services.tripOutbox, track: services.track }, id) : undefined,
+    held: isFullEdition()
+      ? (id) => services.tripOutbox.open().then(() => heldDetail({ outbox: services.tripOutbox, track: services.track }, id))
+      : undefined,
     draw: {
       map: (el, detail) =>
         drawTrackMap(el, detail.track, tiles, { start: text('DETAIL_START_MARK'), end: text('DETAIL_END_MARK') }, services.riding.units),

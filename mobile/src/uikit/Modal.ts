@@ -1,5 +1,5 @@
 import type { Scheduler } from '../core/scheduler';
-import { firstToastBottom, safeBottomInset, takenInWindow, type Box } from './toastPlace';
+import { firstToastBottom, type Box } from './toastPlace';
 
 /** Toasts: short notices shown for 2 s, stacked below the ones still showing. */
 export interface Toaster {
@@ -22,16 +22,22 @@ export interface ToastHost {
   safeBottom(): number;
 }
 
-const browserToastHost: ToastHost = {
-  windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
-  root: () => document.body,
-  measure: (el) => {
-    const r = el.getBoundingClientRect();
-    return { width: r.width, height: r.height };
-  },
-  taken: () => takenInWindow(document),
-  safeBottom: () => safeBottomInset(document),
-};
+/**
+ * The browser window as the toasts' host. What it shows is measured by `room` (toastRoom.ts), which
+ * only a first toast placed clear of it needs; without it the window reads as showing nothing.
+ */
+export function browserToastHost(room?: typeof import('./toastRoom')): ToastHost {
+  return {
+    windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    root: () => document.body,
+    measure: (el) => {
+      const r = el.getBoundingClientRect();
+      return { width: r.width, height: r.height };
+    },
+    taken: () => room?.takenInWindow(document) ?? [],
+    safeBottom: () => room?.safeBottomInset(document) ?? 0,
+  };
+}
 
 const TOAST_LIFE = 2000;
 const TOAST_SLIDE_DELAY = 100;
@@ -96,7 +102,7 @@ export class Modal implements Toaster {
 
   constructor(
     private readonly scheduler: Scheduler,
-    private readonly host: ToastHost = browserToastHost,
+    private readonly host: ToastHost = browserToastHost(),
     options: ModalOptions = {},
   ) {
     this.firstToast = options.firstToast ?? 'middle';

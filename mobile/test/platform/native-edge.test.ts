@@ -20,7 +20,7 @@ const adapters = async () => ({
   ...(await import('../../src/platform/storage')),
   ...(await import('../../src/platform/chrome')),
   ...(await import('../../src/platform/device')),
-  ...(await import('../../src/platform/geolocation')),
+  ...(await import('../../src/platform/positions')),
 });
 
 describe('in a browser', () => {

@@ -121,3 +121,25 @@ describe('a one-off request while a watch runs', () => {
     vi.useRealTimers();
   });
 });
+
+describe('the position service of a browser, loaded at its first use', () => {
+  test('a request and a watch go through the plugin; a watch stopped before it loaded asks the browser nothing', async () => {
+    const { platformPositions } = await import('../../src/platform/positions');
+    const getCurrentPosition = vi.fn((ok: PositionCallback) => ok({ timestamp: 1, coords: { latitude: 31.2, longitude: 121.4, accuracy: 5 } } as GeolocationPosition));
+    const watchPosition = vi.fn(() => 3);
+    const clearWatch = vi.fn();
+    vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition, watchPosition, clearWatch } });
+    const positions = await platformPositions();
+    expect([positions.isAvailable(), positions.toNumber('31.5')]).toEqual([true, 31.5]);
+    const position = await new Promise<GeoPosition>((resolve, reject) => positions.getCurrentPosition({ ...POSITION_REQUEST }, resolve, reject));
+    expect(position.coords).toMatchObject({ latitude: 31.2, longitude: 121.4 });
+
+    positions.watchPosition!({ enableHighAccuracy: true, timeout: 10_000 }, () => {}, () => {})();
+    const stop = positions.watchPosition!({ enableHighAccuracy: true, timeout: 10_000 }, () => {}, () => {});
+    await vi.waitFor(() => expect(watchPosition).toHaveBeenCalledTimes(1));
+    stop();
+    await vi.waitFor(() => expect(clearWatch).toHaveBeenCalledWith(3));
+    vi.stubGlobal('navigator', {});
+    expect(positions.isAvailable()).toBe(false);
+  });
+});

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { memoryStore } from '../../src/platform/storage';
+import { LazyOutbox } from '../../src/ride/LazyOutbox';
 import { TripOutbox, type NewEnd, type NewStart } from '../../src/ride/TripOutbox';
 import type { QuietOutcome } from '../../src/server/Command';
 
@@ -287,5 +288,53 @@ describe('the trip outbox', () => {
     const outbox = t.open();
     expect(await outbox.waiting()).toEqual([]);
     expect(t.log).toHaveBeenCalledWith('trip outbox: the stored queue is unreadable and was dropped');
+  });
+});
+
+describe('the outbox loaded outside the start-up', () => {
+  const left = () => ({ tripOutbox: JSON.stringify({ entries: [{ kind: 'end', user: '', ...end('old') }], refused: [] }) });
+
+  test('reads nothing and sends nothing until it is opened; then what a previous run left goes', async () => {
+    const t = setup({ tripOutbox: JSON.stringify({ entries: [{ kind: 'start', user: '', ...start('old') }, { kind: 'end', user: '', ...end('old') }], refused: [] }) });
+    const load = vi.fn(async () => t.open());
+    const lazy = new LazyOutbox(load, t.log);
+    await vi.runAllTimersAsync();
+    expect([load.mock.calls.length, t.sent.length, lazy.heldTrips('')]).toEqual([0, 0, []]);
+    t.answers.push(LATER);
+    void lazy.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.wire()).toEqual(['start old']);
+    expect(lazy.heldTrips('').map((h) => [h.id, h.state])).toEqual([['old', 'waiting']]);
+    expect((await lazy.waiting()).map((e) => `${e.kind} ${e.record_id}`)).toEqual(['start old', 'end old']);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  test('a login\'s kick loads it and sends what waits; once loaded a kick sends again at once', async () => {
+    const t = setup(left());
+    const lazy = new LazyOutbox(async () => t.open(), t.log);
+    lazy.kick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.wire()).toEqual(['end old']);
+    (await lazy.loaded()).end(end('new'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.wire()).toEqual(['end old', 'end new']);
+  });
+
+  test('a load that fails is told, rejects the parts waiting for it, and is tried again at the next use', async () => {
+    const t = setup(left());
+    let offline = true;
+    const load = vi.fn(async () => {
+      if (offline) throw new Error('offline');
+      return t.open();
+    });
+    const lazy = new LazyOutbox(load, t.log);
+    await expect(lazy.loaded()).rejects.toThrow('the trip outbox could not be loaded');
+    expect(t.log).toHaveBeenCalledWith("trip outbox: could not be loaded (Error: offline); the trips' writes wait until it is");
+    expect(await lazy.waiting()).toEqual([]);
+    offline = false;
+    lazy.kick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.wire()).toEqual(['end old']);
+    expect(load).toHaveBeenCalledTimes(3);
   });
 });
