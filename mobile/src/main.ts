@@ -23,6 +23,7 @@ import { prefetchOverlays } from './uikit/ionicOverlays';
 import { loadMenuElements } from './uikit/startElements';
 import { browserScheduler } from './platform/scheduler';
 import { whenIdle } from './platform/idle';
+import { isFullEdition } from './core/edition';
 import { consoleLog } from './platform/log';
 import { removeLaunchFrame } from './platform/launchFrame';
 import { followPageLanguage } from './platform/pageLanguage';
@@ -53,8 +54,11 @@ async function main(): Promise<void> {
     tripCompanions: [updateNotice],
   });
   // What a previous run left for the backend goes at the start's first idle moment (2 s at the
-  // latest), off the launch's path; a trip or a login's claim loads the outbox sooner.
-  whenIdle(() => void services.tripOutbox.open(), 2000);
+  // latest), off the launch's path; a trip or a login's claim loads the outbox sooner. The full
+  // edition's history shows the trips the phone holds, so there it opens with the start, ready
+  // long before the history can be opened.
+  if (isFullEdition()) void services.tripOutbox.open();
+  else whenIdle(() => void services.tripOutbox.open(), 2000);
   // Once the dashboard is idle: the lazy screens and parts, the side menu, the trip recorder, and the
   // track queue a previous run left.
   prefetchScreensWhenIdle(router, whenIdle, [prefetchOverlays, loadMenuElements, ...lazyParts, () => services.track.open(), () => services.TripRecorder.open()]);
