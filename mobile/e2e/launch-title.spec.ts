@@ -32,7 +32,7 @@ test('the launch title reads "Scooter" from the first paint to the dashboard, al
   expect(tables).toEqual([expect.stringMatching(/\/table\.en-/)]);
 });
 
-test('a first start on a phone in English fetches no Chinese texts, and shows none', async ({ page, app }) => {
+test('a first start on a phone in English fetches no Chinese texts, on the launch, the dashboard at idle or a screen opened', async ({ page, app }) => {
   const scripts: string[] = [];
   page.on('request', (request) => {
     if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
@@ -40,7 +40,7 @@ test('a first start on a phone in English fetches no Chinese texts, and shows no
   await app.launch();
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   await app.go('/home/device-list');
-  await expect(app.screen.locator('[data-test=device-state]')).toBeVisible();
+  await expect(app.screen.locator('.caption')).toHaveText('DEVICES');
   expect(scripts.filter((path) => /\.zh-[\w-]+\.js$/.test(path))).toEqual([]);
   expect(scripts.filter((path) => /\/table\.en-/.test(path))).toHaveLength(1);
 });
