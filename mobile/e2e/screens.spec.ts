@@ -35,6 +35,7 @@ test('after the dashboard has been idle for a second, every screen opens from wh
   for (const chunk of [...LAZY_SCREENS.map((s) => s.chunk), ...LAZY_PARTS]) expect(fetched.some((name) => name.startsWith(`${chunk}-`)), chunk).toBe(true);
 
   // From here on nothing may come from the network: a screen that needed anything would fail to open.
+  const idle = [...fetched];
   const late: string[] = [];
   await page.route('**/assets/**', (route) => {
     late.push(assetName(route.request().url()));
@@ -47,5 +48,11 @@ test('after the dashboard has been idle for a second, every screen opens from wh
   // Back from the reset screen the launch screen shows its login form, which loads on first use.
   await app.go('/account-login');
   await expect(app.screen.locator('[data-test=login-form]')).toBeVisible();
-  expect(late).toEqual([]);
+  // Only the Language screen asked for something, and opened without it: the texts of the other
+  // language (its table and the areas read so far), read ahead for a switch. A first start in
+  // English fetches nothing Chinese before that.
+  const ahead = (name: string) => /\.zh-[\w-]+\.js$/.test(name);
+  expect(late.filter((name) => !ahead(name))).toEqual([]);
+  expect(late.filter(ahead)).toContainEqual(expect.stringMatching(/^table\.zh-/));
+  expect(idle.filter(ahead)).toEqual([]);
 });

@@ -14,11 +14,13 @@ import './theme/wide.css';
 import App from './App.vue';
 import { routes } from './routes';
 import { createServices, SERVICES } from './app/services';
-import { languageToRestore, startApp } from './app/startup';
+import { startApp } from './app/startup';
+import { languageOfTag } from './app/AccountLoginCtrl';
+import { phoneLanguageTag } from './platform/device';
 import { prefetchScreensWhenIdle } from './app/prefetch';
 import { lazyParts } from './templates/lazyParts';
 import { SLIDE_BOX_ENV } from './history/slidebox/slideBoxLink';
-import { createTranslator } from './lang/i18n';
+import { createTranslator, TEXT_AREAS } from './lang/i18n';
 import { prefetchOverlays } from './uikit/ionicOverlays';
 import { loadMenuElements } from './uikit/startElements';
 import { browserScheduler } from './platform/scheduler';
@@ -36,12 +38,13 @@ const updateNotice = new UpdateNotice();
 
 async function main(): Promise<void> {
   // Configuration before anything else: the stores, the string tables ("zh" preferred) and the
-  // route table. The stored language's table is read at once; the start-up puts it in force.
+  // route table. The start-up puts the stored language in force; the launch then puts the phone's
+  // in force, whose table is read at once here, the launch showing nothing of the stored one's.
   const plainStore = preferencesStore();
   const secretStore = protectedStore();
   const translator = createTranslator('zh');
-  // A table that cannot be read is the start-up's to pass over, when it puts the language in force.
-  plainStore.load(['curLang']).then(({ curLang }) => translator.read(languageToRestore(curLang))).catch(() => {});
+  // A table that cannot be read is the launch's to pass over, when it reads it again.
+  phoneLanguageTag().then((tag) => translator.read(languageOfTag(tag))).catch(() => {});
   followPageLanguage(translator);
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
 
@@ -59,9 +62,16 @@ async function main(): Promise<void> {
   // long before the history can be opened.
   if (isFullEdition()) void services.tripOutbox.open();
   else whenIdle(() => void services.tripOutbox.open(), 2000);
-  // Once the dashboard is idle: the lazy screens and parts, the side menu, the trip recorder, and the
-  // track queue a previous run left.
-  prefetchScreensWhenIdle(router, whenIdle, [prefetchOverlays, loadMenuElements, ...lazyParts, () => services.track.open(), () => services.TripRecorder.open()]);
+  // Once the dashboard is idle: the lazy screens and parts and their texts, the side menu, the trip
+  // recorder, and the track queue a previous run left.
+  prefetchScreensWhenIdle(router, whenIdle, [
+    prefetchOverlays,
+    loadMenuElements,
+    ...lazyParts,
+    () => translator.need(TEXT_AREAS),
+    () => services.track.open(),
+    () => services.TripRecorder.open(),
+  ]);
 
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router).use(translator.i18n);
   app.provide(SERVICES, services);

@@ -4,8 +4,9 @@ import AccountLogin from './templates/account-login.vue';
 import Home from './templates/home.vue';
 import Main from './templates/main.vue';
 import { loadShellElements } from './uikit/startElements';
+import type { TextArea } from './lang/i18n';
 
-const screen = (controller: string) => ({ controller, cache: false });
+const screen = (controller: string, texts?: TextArea[]) => ({ controller, cache: false, texts });
 
 /**
  * The twelve routes and the trip detail that a history card opens, each bound to its view; the
@@ -15,7 +16,9 @@ const screen = (controller: string) => ({ controller, cache: false });
  * Every screen but the three imported above is lazy: `component: () => import('./templates/….vue')`.
  * Its chunk, with the components only it uses, loads when it is first opened, and every lazy screen
  * is prefetched once the dashboard is idle (app/prefetch.ts), so opening one never waits on the
- * network. A new screen is added the same way.
+ * network. A new screen is added the same way. The areas of added texts a screen shows beyond those
+ * the start reads with the table (lang/i18n.ts) are named in its `screen(…)`: they are read before
+ * it shows.
  */
 export const routes: RouteRecordRaw[] = [
   {
@@ -49,14 +52,14 @@ export const routes: RouteRecordRaw[] = [
         name: 'home.device-list',
         path: 'device-list',
         component: () => import('./templates/device-list.vue'),
-        meta: screen('DeviceListCtrl'),
+        meta: screen('DeviceListCtrl', ['devices', 'garage']),
       },
-      { name: 'home.record', path: 'record', component: () => import('./templates/record.vue'), meta: screen('RecordCtrl') },
+      { name: 'home.record', path: 'record', component: () => import('./templates/record.vue'), meta: screen('RecordCtrl', ['detail', 'garage', 'totals']) },
       {
         name: 'home.record-detail',
         path: 'record-detail/:id',
         component: () => import('./templates/record-detail.vue'),
-        meta: screen('RecordDetailCtrl'),
+        meta: screen('RecordDetailCtrl', ['detail']),
       },
       {
         name: 'home.comment',
@@ -70,7 +73,7 @@ export const routes: RouteRecordRaw[] = [
         name: 'home.setting',
         path: 'setting',
         component: () => import('./templates/setting.vue'),
-        meta: screen('SettingCtrl'),
+        meta: screen('SettingCtrl', ['riding']),
       },
       {
         name: 'home.ble-debug',

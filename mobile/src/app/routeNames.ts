@@ -1,3 +1,5 @@
+import type { TextArea } from '../lang/i18n';
+
 /** The names of the app's routes and what each route record carries besides its view. */
 export type RouteName =
   | 'account-login'
@@ -21,5 +23,7 @@ declare module 'vue-router' {
     /** Kept after it is left and reused on the next entry (only the home shell). */
     cache: boolean;
     abstract?: boolean;
+    /** The areas of added texts the screen shows, read before it is shown (app/startup.ts). */
+    texts?: TextArea[];
   }
 }

@@ -255,7 +255,7 @@ export async function createServices(edge: PlatformEdge): Promise<Services> {
           eventBus,
           positions,
           maxPower: link.BLEService.MAX_POWER,
-          positionsRefused: () => modal.alert(utils.lang('DETAIL_NO_POSITIONS')),
+          positionsRefused: () => modal.alert(utils.lang('TRIP_NO_POSITIONS')),
         }),
       ),
     log,

@@ -1,4 +1,4 @@
-import type { Router } from 'vue-router';
+import type { RouteLocationNormalized, Router } from 'vue-router';
 import type { AppState } from '../core/AppState';
 import type { PhoneChrome } from '../platform/chrome';
 import { isLangCode, type LangCode, type Translator } from '../lang/i18n';
@@ -38,20 +38,36 @@ export function installRouteBookkeeping(router: Router, appState: AppState): voi
 }
 
 /** The language the start-up restores from the value stored under "curLang": "zh" when none (or no valid one). */
-export function languageToRestore(stored: unknown): LangCode {
+function languageToRestore(stored: unknown): LangCode {
   return isLangCode(stored) ? stored : 'zh';
 }
 
 /**
  * Restores the language stored under "curLang", storing "zh" when none (or no valid one) is stored.
- * Resolves once its table has been read, or could not be.
+ * It is put in force only: its table is fetched when a text of it is first looked up. The launch
+ * screen shows none before its flow puts the phone's language in force (its title is carried by
+ * the entry), so a first start on a phone in English never fetches the Chinese table.
  */
-function restoreLanguage(storage: LocalStorage, translator: Translator): Promise<void> {
+function restoreLanguage(storage: LocalStorage, translator: Translator): void {
   const stored = storage.get('curLang');
   const code = languageToRestore(stored);
   if (code !== stored) storage.set('curLang', code);
-  // A table that cannot be read leaves the keys as texts; the start goes on.
-  return translator.use(code).catch(() => {});
+  // No area is needed yet, so nothing is read; one that could not be would leave its keys.
+  translator.use(code).catch(() => {});
+}
+
+/**
+ * Reads the added texts a screen shows (its route's `texts`, in the language in force) before the
+ * screen is shown: started as the navigation starts, beside the screen's own chunk, and waited for
+ * before it is confirmed. Texts that cannot be read leave their keys; the navigation goes on.
+ */
+export function installScreenTexts(router: Router, translator: Pick<Translator, 'need'>): void {
+  const texts = (to: RouteLocationNormalized) => translator.need(to.matched.flatMap((record) => record.meta.texts ?? [])).catch(() => {});
+  router.beforeEach((to) => void texts(to));
+  router.beforeResolve(async (to) => {
+    await texts(to);
+    return true;
+  });
 }
 
 /** Runs the start-up after the services exist; resolves once the launch screen is being opened. */
@@ -60,8 +76,9 @@ export async function startApp(deps: StartupDeps): Promise<void> {
   appState.goBack = () => {
     if (appState.lastLeaveState) void router.push({ name: appState.lastLeaveState });
   };
-  const tableRead = restoreLanguage(deps.storage, deps.translator);
+  restoreLanguage(deps.storage, deps.translator);
   installRouteBookkeeping(router, appState);
+  installScreenTexts(router, deps.translator);
   chrome.takeBackKey(BACK_KEY_PRIORITY, () => {});
 
   await chrome.ready();
@@ -75,9 +92,6 @@ export async function startApp(deps: StartupDeps): Promise<void> {
   const size = chrome.windowSize();
   appState.appHeight = size.height;
   appState.appWidth = size.width;
-  // The launch screen's first frame shows the title of the table, as the page's first frame
-  // (index.html) does; before the table is read it would show the built-in name for a moment.
-  await tableRead;
   // In place of the address the app was opened at, which no route shows: going back never lands there.
   await router.replace({ name: 'account-login' });
 }

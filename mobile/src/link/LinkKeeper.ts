@@ -105,7 +105,7 @@ export class LinkKeeper {
           () => {
             this.d.ble.startNotifyListener();
             this.finish('restored', id);
-            this.d.toaster.alert(this.d.lang('RIDING_RECONNECTED'));
+            this.d.toaster.alert(this.d.lang('LINK_RECONNECTED'));
           },
           () => {
             // Refused: the rider's own password no longer opens this scooter.

@@ -11,6 +11,8 @@ export interface LangEntry {
 export interface LangDeps {
   storage: LocalStorage;
   useLanguage: (code: LangCode) => void;
+  /** Reads a language's texts ahead, so that a switch to it shows no key while they are fetched. */
+  readLanguage: (code: LangCode) => void;
 }
 
 /** The Language screen: switches between Simplified Chinese and English at once. */
@@ -25,6 +27,8 @@ export class LangCtrl {
       { name: 'English', lang: 'en', isSelected: false },
     ];
     this.markSelected();
+    const stored = this.d.storage.get('curLang');
+    this.d.readLanguage(stored === 'zh' ? 'en' : 'zh');
   }
 
   leaving(): void {}

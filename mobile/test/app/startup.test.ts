@@ -4,6 +4,7 @@ import { routes } from '../../src/routes';
 import { createAppState, type AppState } from '../../src/core/AppState';
 import { BACK_KEY_PRIORITY, installRouteBookkeeping, startApp, type StartupDeps } from '../../src/app/startup';
 import { createTranslator } from '../../src/lang/i18n';
+import { entryTexts } from '../../src/lang/entryTexts';
 import { LocalStorage } from '../../src/uikit/LocalStorage';
 import { memoryStore } from '../../src/platform/storage';
 import type { PhoneChrome } from '../../src/platform/chrome';
@@ -67,24 +68,17 @@ describe('start-up', () => {
     expect(d.translator.locale).toBe(used);
   });
 
-  test('the launch screen opens once the string table is read, so its title never shows the built-in name', async () => {
-    const order: string[] = [];
-    const { deps: d } = await deps({ curLang: 'en' });
-    let read!: () => void;
-    const use = d.translator.use;
-    d.translator.use = (code) => {
-      order.push(`use:${code}`);
-      return new Promise<void>((resolve) => (read = resolve)).then(() => use(code)).then(() => void order.push('table read'));
+  test.each(['zh', 'en'])('with %s stored, the launch screen opens with it in force and no table read: its title is carried by the entry', async (stored) => {
+    const fetched: string[] = [];
+    const sources = {
+      table: async (code: string) => (fetched.push(`table:${code}`), {}),
+      area: async (name: string, code: string) => (fetched.push(`${name}:${code}`), {}),
+      carried: entryTexts,
     };
-    d.router.beforeEach((to) => void order.push(`nav:${String(to.name)}`));
-    const started = startApp(d);
-    // Everything else the start-up waits for is done by now.
-    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-    expect(order).toEqual(['use:en']);
-    read();
-    await started;
-    expect(order).toEqual(['use:en', 'table read', 'nav:account-login']);
-    expect(d.translator.text('TITLE')).toBe('Scooter');
+    const { deps: d } = await deps({ curLang: stored }, { translator: createTranslator('zh', sources) });
+    await startApp(d);
+    expect([d.router.currentRoute.value.name, d.translator.locale, d.translator.text('TITLE')]).toEqual(['account-login', stored, 'Scooter']);
+    expect(fetched).toEqual([]);
   });
 
   test('a string table that cannot be read does not hold the start', async () => {

@@ -5,7 +5,8 @@ import enFile from '../../src/lang/en.json?raw';
 import zhFile from '../../src/lang/zh.json?raw';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
-import { createTranslator, useI18n } from '../../src/lang/i18n';
+import { createTranslator, TEXT_AREAS, useI18n } from '../../src/lang/i18n';
+import { entryTexts } from '../../src/lang/entryTexts';
 
 const tables: Record<'en' | 'zh', Record<string, unknown>> = { en, zh };
 const files = { en: enFile, zh: zhFile };
@@ -105,20 +106,19 @@ describe('string tables', () => {
 });
 
 describe('lookup through the translator', () => {
-  test('a key is its own text until its table has been read', async () => {
+  /** A translator with `lang` in force and its table read. */
+  async function reading(lang: 'en' | 'zh') {
     const t = createTranslator();
-    expect(t.text('MAIN_SPEED')).toBe('MAIN_SPEED');
-    const reading = t.use('en');
-    expect(t.text('MAIN_SPEED')).toBe('MAIN_SPEED');
-    await reading;
-    expect(t.text('MAIN_SPEED')).toBe('SPEED');
-  });
+    await t.use(lang);
+    await t.read(lang);
+    return t;
+  }
 
   test('switching changes the text; unknown keys and "NO SUPPORT" stay as they are', async () => {
-    const t = createTranslator();
-    await t.use('en');
+    const t = await reading('en');
     expect(t.text('MAIN_SPEED')).toBe('SPEED');
     await t.use('zh');
+    await t.read('zh');
     expect(t.text('MAIN_SPEED')).toBe('时速');
     expect(t.text('RECORD_START') + '北京路1号').toBe('开始地点：北京路1号');
     for (const lang of langs) {
@@ -129,17 +129,15 @@ describe('lookup through the translator', () => {
   });
 
   test('no fallback to the other language while a table is being read', async () => {
-    const t = createTranslator();
-    await t.use('zh');
-    const reading = t.use('en');
+    const t = await reading('zh');
+    await t.use('en');
     expect(t.text('MAIN_POWER')).toBe('MAIN_POWER');
-    await reading;
+    await t.read('en');
     expect(t.text('MAIN_POWER')).toBe('POWER');
   });
 
   test('a table read ahead leaves the language in force; the switch to it then shows no key', async () => {
-    const t = createTranslator();
-    await t.use('zh');
+    const t = await reading('zh');
     await t.read('en');
     expect([t.locale, t.text('MAIN_POWER')]).toEqual(['zh', '电量']);
     const switching = t.use('en');
@@ -148,8 +146,7 @@ describe('lookup through the translator', () => {
   });
 
   test('a bound text follows the language at once; an immediate one keeps what it got', async () => {
-    const t = createTranslator('zh');
-    await t.use('zh');
+    const t = await reading('zh');
     const kept = t.text('MAIN_SPEED');
     // A layout's `$t` and a view's own `t`, `te` and `locale`.
     const View = defineComponent({
@@ -164,20 +161,24 @@ describe('lookup through the translator', () => {
     const wrapper = mount(View, { global: { plugins: [t.i18n] } });
     expect(wrapper.text()).toBe('电量时速|has|zh');
 
-    const reading = t.use('en');
+    await t.use('en');
     await nextTick();
-    // The table is still being read: keys, never the other language.
+    // The table is being fetched, on the view's lookups: keys, never the other language.
     expect(wrapper.text()).toBe('MAIN_POWERMAIN_SPEED|lacks|en');
-    await reading;
+    await t.read('en');
     await nextTick();
     expect(wrapper.text()).toBe('POWERSPEED|has|en');
     expect(kept).toBe('时速');
   });
 
   test.each(langs)('%s: every text comes through the translator unchanged', async (lang) => {
-    const t = createTranslator();
-    await t.use(lang);
+    const t = await reading(lang);
     for (const [key, text] of Object.entries(tables[lang])) expect(t.text(key)).toBe(text);
+  });
+
+  test.each(langs)('%s: the texts the entry carries are the table\'s own', (lang) => {
+    expect(Object.keys(entryTexts[lang]).length).toBeGreaterThan(0);
+    for (const [key, text] of Object.entries(entryTexts[lang])) expect(text, key).toBe(tables[lang][key]);
   });
 });
 
@@ -217,9 +218,22 @@ describe('tables of added texts', () => {
     }
   });
 
-  test.each(langs)('%s: added texts come through the translator with the base table', async (lang) => {
+  test('every area is read either with the table (the start\'s) or with its screens (a text area), never both', async () => {
+    const withTable = { en: (await import('../../src/lang/table.en')).default, zh: (await import('../../src/lang/table.zh')).default };
+    const lazy = new Set<string>(TEXT_AREAS);
+    for (const [area, table] of areas) {
+      for (const lang of langs) {
+        const inTable = Object.keys(table[lang]).filter((key) => Object.hasOwn(withTable[lang], key));
+        expect(inTable, `${area} ${lang}`).toEqual(lazy.has(area) ? [] : Object.keys(table[lang]));
+      }
+    }
+    expect([...lazy].filter((area) => !areas.some(([name]) => name === area))).toEqual([]);
+  });
+
+  test.each(langs)('%s: added texts come through the translator, the areas once needed', async (lang) => {
     const t = createTranslator();
     await t.use(lang);
+    await Promise.all([t.read(lang), t.need(TEXT_AREAS)]);
     for (const [, table] of areas) for (const [key, text] of Object.entries(table[lang])) expect(t.text(key)).toBe(text);
     expect(t.text('MAIN_SPEED')).toBe(tables[lang].MAIN_SPEED);
   });

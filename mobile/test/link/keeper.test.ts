@@ -148,7 +148,7 @@ describe('a dropout', () => {
     r.recorder.interaptRecordTravel();
     expect(r.ends).toHaveLength(1);
     expect(r.ends[0].travelDist).toBeCloseTo(before + after, 6);
-    expect(r.toasts).toContain(lang('RIDING_RECONNECTED'));
+    expect(r.toasts).toContain(lang('LINK_RECONNECTED'));
   });
 
   test('that is not healed in time ends the trip with the address where the link was lost', () => {

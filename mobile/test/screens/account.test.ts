@@ -176,10 +176,13 @@ describe('language screen', () => {
   test('the tick follows the stored language; a tap on the other entry switches, on the selected one does nothing', async () => {
     const storage = await LocalStorage.open(memoryStore({ curLang: 'zh' }), memoryStore());
     const used: string[] = [];
-    const ctrl = new LangCtrl({ storage, useLanguage: (c) => void used.push(c) });
+    const readAhead: string[] = [];
+    const ctrl = new LangCtrl({ storage, useLanguage: (c) => void used.push(c), readLanguage: (c) => void readAhead.push(c) });
     ctrl.entered();
     const ticks = () => ctrl.view.datas.map((e) => `${e.name}:${e.isSelected}`);
     expect(ticks()).toEqual(['简体中文:true', 'English:false']);
+    // The other language's texts are read as the screen is entered, before any tap.
+    expect([readAhead, used]).toEqual([['en'], []]);
     ctrl.choose(ctrl.view.datas[1]);
     expect([storage.get('curLang'), used, ticks()]).toEqual(['en', ['en'], ['简体中文:false', 'English:true']]);
     ctrl.choose(ctrl.view.datas[1]);

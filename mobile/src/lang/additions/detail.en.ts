@@ -3,7 +3,6 @@ import type { Texts } from './define';
 /** The trip's track, its detail screen, its exports, the summary at the stop and a trip's start and end times. */
 export default {
   DETAIL_TITLE: 'Trip',
-  DETAIL_NO_POSITIONS: 'Location is off: trips are recorded without their route',
   DETAIL_DURATION: 'Travel Time',
   DETAIL_TIME: 'Time',
   DETAIL_SPEED: 'Speed',

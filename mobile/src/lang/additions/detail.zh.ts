@@ -4,7 +4,6 @@ import type en from './detail.en';
 // The keys of detail.en.ts, in Chinese.
 export default {
   DETAIL_TITLE: '行程',
-  DETAIL_NO_POSITIONS: '定位已关闭：行程将不记录路线',
   DETAIL_DURATION: '行驶时间',
   DETAIL_TIME: '时间',
   DETAIL_SPEED: '时速',

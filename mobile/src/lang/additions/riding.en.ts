@@ -13,8 +13,6 @@ export default {
   RIDING_KEEP_AWAKE: 'Keep the screen on during a trip',
   RIDING_SPEED_RANGE: 'Speed alarm: enter a whole number from 1 to 80',
   RIDING_BATTERY_RANGE: 'Battery alarm: enter a whole number from 10 to 50',
-  RIDING_RECONNECTING: 'Link lost, reconnecting…',
-  RIDING_RECONNECTED: 'Reconnected, the trip goes on',
   RIDING_SPEED_WARNING: 'Speed above your alarm',
   RIDING_BATTERY_WARNING: 'Battery at your alarm level',
 } satisfies Texts;

@@ -15,8 +15,6 @@ export default {
   RIDING_KEEP_AWAKE: '行程中保持屏幕常亮',
   RIDING_SPEED_RANGE: '超速提醒：请输入 1 到 80 之间的整数',
   RIDING_BATTERY_RANGE: '低电量提醒：请输入 10 到 50 之间的整数',
-  RIDING_RECONNECTING: '连接已断开，正在重连…',
-  RIDING_RECONNECTED: '已重新连接，行程继续',
   RIDING_SPEED_WARNING: '速度超过提醒值',
   RIDING_BATTERY_WARNING: '电量已到提醒值',
 } satisfies Texts<keyof typeof en>;
