@@ -112,14 +112,14 @@ test('the loading indicator is one: two shows and one hide leave it hidden, a hi
     (window as unknown as TestWindow).__app.services.popup.showLoading();
     (window as unknown as TestWindow).__app.services.popup.showLoading();
   });
-  await expect(page.locator('ion-loading.tq-loading .loading-spinner')).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(1);
+  await expect(page.locator('.tq-loading .tq-loading-spinner')).toBeVisible();
+  await expect(page.locator('.tq-loading')).toHaveCount(1);
   await page.evaluate(() => (window as unknown as TestWindow).__app.services.popup.hideLoading());
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('.tq-loading')).toHaveCount(0);
   // Shown and hidden in one go: it never stays up.
   await page.evaluate(() => {
     (window as unknown as TestWindow).__app.services.popup.showLoading();
     (window as unknown as TestWindow).__app.services.popup.hideLoading();
   });
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('.tq-loading')).toHaveCount(0);
 });

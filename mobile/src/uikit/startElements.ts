@@ -21,9 +21,8 @@ export function loadMenuElements(): Promise<unknown> {
 export const menuElementsDefined = readonly(menuDefined);
 
 /**
- * Defines Ionic's loading indicator and the home shell's header bar (ionicStart.ts), and in the
- * full edition its menu. The first loading indicator (the launch's request for the initial
- * settings) and the home shell's route wait for it; the launch screen paints without it.
+ * Defines the home shell's header bar (ionicStart.ts), and in the full edition its menu. The home
+ * shell's route waits for it; the launch screen paints without it.
  */
 export function loadStartElements(): Promise<unknown> {
   loading ??= Promise.all([import('./ionicStart'), isFullEdition() ? loadMenuElements() : null]);

@@ -1,0 +1,178 @@
+import type { BackButtonEvent } from '@ionic/core';
+import type { OverlayElement } from './Popup';
+
+/**
+ * The back key's priority while the indicator is up: above the side menu's (99) and the dialogs'
+ * (100), so that the key closes nothing under the indicator; only the highest handler runs.
+ */
+export const LOADING_BACK_KEY_PRIORITY = 101;
+
+/** How long the indicator fades in, and out. */
+export const LOADING_FADE_MS = 200;
+
+/** The class of the indicator's element. */
+export const LOADING_CLASS = 'tq-loading';
+
+/** Ionic's overlays that stack with the indicator; Ionic counts their z-index up from 20000 as it creates them. */
+const STACKED = 'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-picker-legacy';
+const FIRST_Z = 20000;
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** Ionic's overlays in the view, in the order they were made. */
+const stacked = (root: HTMLElement) =>
+  [...root.children].filter((el): el is HTMLElement & { backdropDismiss?: boolean } => el instanceof HTMLElement && el.matches(STACKED));
+
+type Stage = 'built' | 'up' | 'leaving' | 'gone';
+
+/**
+ * The loading indicator: a crescent spinner in a rounded box over a light backdrop, faded in and
+ * out. While it is up it takes the focus and every tap and key meant for what lies under it: the
+ * views of `root` that were there as it came up are made inert (out of reach of taps, the focus and
+ * assistive technology), and the back key does nothing. An overlay that comes up after it (an
+ * alert) lies over it and takes taps, keys and the back key as it would without the indicator.
+ *
+ * Dismissing it resolves `onDidDismiss` once it has faded out and the views under it are usable again.
+ */
+export class LoadingIndicator implements OverlayElement {
+  readonly element: HTMLElement;
+  private stage: Stage = 'built';
+  /** The views this indicator made inert, to be given back as it goes. */
+  private inerted: Element[] = [];
+  private fadeTimer: ReturnType<typeof setTimeout> | undefined;
+  private shown: Promise<void> | null = null;
+  private settleShown = () => {};
+  private settleGone!: (detail: { role?: string }) => void;
+  private readonly gone = new Promise<{ data?: unknown; role?: string }>((resolve) => (this.settleGone = resolve));
+
+  constructor(
+    label: string,
+    private readonly root: HTMLElement,
+  ) {
+    const el = document.createElement('div');
+    el.className = LOADING_CLASS;
+    el.setAttribute('role', 'dialog');
+    el.setAttribute('aria-modal', 'true');
+    el.setAttribute('aria-label', label);
+    el.tabIndex = -1;
+    const backdrop = document.createElement('div');
+    backdrop.className = 'tq-loading-backdrop';
+    const box = document.createElement('div');
+    box.className = 'tq-loading-box';
+    const spinner = document.createElement('div');
+    spinner.className = 'tq-loading-spinner';
+    spinner.setAttribute('aria-hidden', 'true');
+    const svg = document.createElementNS(SVG, 'svg');
+    svg.setAttribute('viewBox', '0 0 64 64');
+    const circle = document.createElementNS(SVG, 'circle');
+    circle.setAttribute('transform', 'translate(32,32)');
+    circle.setAttribute('r', '26');
+    svg.appendChild(circle);
+    spinner.appendChild(document.createElement('span')).appendChild(svg);
+    box.appendChild(spinner);
+    el.append(backdrop, box);
+    this.element = el;
+  }
+
+  /** Puts the indicator up; resolves once it has faded in (or is going again). Later calls change nothing. */
+  present(): Promise<void> {
+    if (this.shown) return this.shown;
+    this.shown = new Promise((resolve) => (this.settleShown = resolve));
+    if (this.stage !== 'built') {
+      this.settleShown();
+      return this.shown;
+    }
+    this.stage = 'up';
+    const { element: el, root } = this;
+    // Over every overlay already made, under any made after it (those count on from the highest).
+    let z = FIRST_Z;
+    for (const other of stacked(root)) z = Math.max(z, (Number.parseInt(other.style.zIndex, 10) || 0) + 1);
+    el.style.zIndex = String(z);
+    for (const view of root.children) {
+      if (view.hasAttribute('inert')) continue;
+      view.setAttribute('inert', '');
+      this.inerted.push(view);
+    }
+    root.appendChild(el);
+    // Laid out in its starting look first, so that the change to the shown one is faded.
+    void el.offsetWidth;
+    el.classList.add('tq-loading-up');
+    el.focus({ preventScroll: true });
+    window.addEventListener('keydown', this.stopKey, true);
+    window.addEventListener('keyup', this.stopKey, true);
+    window.addEventListener('keypress', this.stopKey, true);
+    document.addEventListener('ionBackButton', this.takeBackKey);
+    this.fadeTimer = setTimeout(() => this.settleShown(), LOADING_FADE_MS);
+    return this.shown;
+  }
+
+  /** Fades the indicator out; false when it was not up (never put up, or already going). */
+  dismiss(_data?: unknown, role?: string): Promise<boolean> {
+    if (this.stage !== 'up') return Promise.resolve(false);
+    this.stage = 'leaving';
+    clearTimeout(this.fadeTimer);
+    this.settleShown();
+    this.element.classList.remove('tq-loading-up');
+    this.element.classList.add('tq-loading-leaving');
+    return new Promise((resolve) => {
+      this.fadeTimer = setTimeout(() => {
+        this.takeDown(role);
+        resolve(true);
+      }, LOADING_FADE_MS);
+    });
+  }
+
+  onDidDismiss(): Promise<{ data?: unknown; role?: string }> {
+    return this.gone;
+  }
+
+  addEventListener(type: 'click', listener: (event: Event) => void): void {
+    this.element.addEventListener(type, listener);
+  }
+
+  /** Takes the indicator away at once, whether up, going or never put up. */
+  remove(): void {
+    if (this.stage === 'gone') return;
+    clearTimeout(this.fadeTimer);
+    this.settleShown();
+    this.takeDown(undefined);
+  }
+
+  /** Whether the indicator is in the window (fading in, shown or fading out). */
+  get isUp(): boolean {
+    return this.stage === 'up' || this.stage === 'leaving';
+  }
+
+  private takeDown(role: string | undefined): void {
+    this.stage = 'gone';
+    window.removeEventListener('keydown', this.stopKey, true);
+    window.removeEventListener('keyup', this.stopKey, true);
+    window.removeEventListener('keypress', this.stopKey, true);
+    document.removeEventListener('ionBackButton', this.takeBackKey);
+    this.element.remove();
+    for (const view of this.inerted.splice(0)) view.removeAttribute('inert');
+    this.settleGone({ role });
+  }
+
+  /** Whether an event's target lies under the indicator: the indicator itself, the views it made inert, or nowhere (the page). */
+  private isUnder(target: EventTarget | null): boolean {
+    if (!(target instanceof Element) || target === document.body || target === document.documentElement) return true;
+    return this.element.contains(target) || this.inerted.some((view) => view.contains(target));
+  }
+
+  /** Keys go to an overlay over the indicator, or to nothing. */
+  private readonly stopKey = (event: Event) => {
+    if (!this.isUnder(event.target)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+
+  /**
+   * The back key does nothing, unless an overlay that came up over the indicator would close on it:
+   * then Ionic's own handler closes that one.
+   */
+  private readonly takeBackKey = (event: Event) => {
+    const over = stacked(this.root).filter((el) => !this.isUnder(el) && !el.classList.contains('overlay-hidden'));
+    if (over.at(-1)?.backdropDismiss) return;
+    (event as BackButtonEvent).detail.register(LOADING_BACK_KEY_PRIORITY, () => {});
+  };
+}
