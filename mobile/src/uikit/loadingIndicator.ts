@@ -5,10 +5,10 @@ import type { OverlayElement } from './Popup';
  * The back key's priority while the indicator is up: above the side menu's (99) and the dialogs'
  * (100), so that the key closes nothing under the indicator; only the highest handler runs.
  */
-export const LOADING_BACK_KEY_PRIORITY = 101;
+const LOADING_BACK_KEY_PRIORITY = 101;
 
 /** How long the indicator fades in, and out. */
-export const LOADING_FADE_MS = 200;
+const LOADING_FADE_MS = 200;
 
 /** The class of the indicator's element. */
 export const LOADING_CLASS = 'tq-loading';
@@ -16,11 +16,20 @@ export const LOADING_CLASS = 'tq-loading';
 /** Ionic's overlays that stack with the indicator; Ionic counts their z-index up from 20000 as it creates them. */
 const STACKED = 'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-picker-legacy';
 const FIRST_Z = 20000;
-const SVG = 'http://www.w3.org/2000/svg';
+/** The backdrop, and the box with the spinner: an arc of a ring that turns. */
+const SHAPE =
+  '<div class="tq-loading-backdrop"></div><div class="tq-loading-box"><div class="tq-loading-spinner" aria-hidden="true">' +
+  '<span><svg viewBox="0 0 64 64"><circle transform="translate(32,32)" r="26"></circle></svg></span></div></div>';
 
 /** Ionic's overlays in the view, in the order they were made. */
 const stacked = (root: HTMLElement) =>
   [...root.children].filter((el): el is HTMLElement & { backdropDismiss?: boolean } => el instanceof HTMLElement && el.matches(STACKED));
+
+/**
+ * How many indicators hold each view inert: one coming up while another fades out keeps the views
+ * inert until both have gone. A view made inert by anything else is left alone.
+ */
+const inertHolds = new Map<Element, number>();
 
 type Stage = 'built' | 'up' | 'leaving' | 'gone';
 
@@ -54,22 +63,7 @@ export class LoadingIndicator implements OverlayElement {
     el.setAttribute('aria-modal', 'true');
     el.setAttribute('aria-label', label);
     el.tabIndex = -1;
-    const backdrop = document.createElement('div');
-    backdrop.className = 'tq-loading-backdrop';
-    const box = document.createElement('div');
-    box.className = 'tq-loading-box';
-    const spinner = document.createElement('div');
-    spinner.className = 'tq-loading-spinner';
-    spinner.setAttribute('aria-hidden', 'true');
-    const svg = document.createElementNS(SVG, 'svg');
-    svg.setAttribute('viewBox', '0 0 64 64');
-    const circle = document.createElementNS(SVG, 'circle');
-    circle.setAttribute('transform', 'translate(32,32)');
-    circle.setAttribute('r', '26');
-    svg.appendChild(circle);
-    spinner.appendChild(document.createElement('span')).appendChild(svg);
-    box.appendChild(spinner);
-    el.append(backdrop, box);
+    el.innerHTML = SHAPE;
     this.element = el;
   }
 
@@ -88,7 +82,9 @@ export class LoadingIndicator implements OverlayElement {
     for (const other of stacked(root)) z = Math.max(z, (Number.parseInt(other.style.zIndex, 10) || 0) + 1);
     el.style.zIndex = String(z);
     for (const view of root.children) {
-      if (view.hasAttribute('inert')) continue;
+      const holds = inertHolds.get(view) ?? 0;
+      if (holds === 0 && view.hasAttribute('inert')) continue;
+      inertHolds.set(view, holds + 1);
       view.setAttribute('inert', '');
       this.inerted.push(view);
     }
@@ -137,11 +133,6 @@ export class LoadingIndicator implements OverlayElement {
     this.takeDown(undefined);
   }
 
-  /** Whether the indicator is in the window (fading in, shown or fading out). */
-  get isUp(): boolean {
-    return this.stage === 'up' || this.stage === 'leaving';
-  }
-
   private takeDown(role: string | undefined): void {
     this.stage = 'gone';
     window.removeEventListener('keydown', this.stopKey, true);
@@ -149,7 +140,14 @@ export class LoadingIndicator implements OverlayElement {
     window.removeEventListener('keypress', this.stopKey, true);
     document.removeEventListener('ionBackButton', this.takeBackKey);
     this.element.remove();
-    for (const view of this.inerted.splice(0)) view.removeAttribute('inert');
+    for (const view of this.inerted.splice(0)) {
+      const holds = (inertHolds.get(view) ?? 1) - 1;
+      if (holds > 0) inertHolds.set(view, holds);
+      else {
+        inertHolds.delete(view);
+        view.removeAttribute('inert');
+      }
+    }
     this.settleGone({ role });
   }
 
