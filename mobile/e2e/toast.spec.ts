@@ -142,7 +142,8 @@ test('the loading indicator holds the screen: no tap or key reaches it, the focu
   await page.evaluate(() => (window as unknown as TestWindow).__app.services.popup.showLoading());
   const indicator = page.getByRole('dialog', { name: /Loading|加载/ });
   await expect(indicator).toBeVisible();
-  expect(await page.evaluate(() => document.activeElement?.className)).toMatch(/\btq-loading\b/);
+  // Once faded in it has the focus.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toMatch(/\btq-loading\b/);
   await page.mouse.click(180, 380);
   for (const key of ['Enter', ' ', 'Tab', 'Enter', 'Shift+Tab', 'Enter']) await page.keyboard.press(key);
   expect(await seen()).toEqual([]);

@@ -35,9 +35,9 @@ type Stage = 'built' | 'up' | 'leaving' | 'gone';
 
 /**
  * The loading indicator: a crescent spinner in a rounded box over a light backdrop, faded in and
- * out. While it is up it takes the focus and every tap and key meant for what lies under it: the
- * views of `root` that were there as it came up are made inert (out of reach of taps, the focus and
- * assistive technology), and the back key does nothing. An overlay that comes up after it (an
+ * out. While it is up it takes every tap meant for what lies under it (the views of `root` that
+ * were there as it came up) and the back key does nothing; once faded in it takes the focus and
+ * the keys, and those views are made inert (out of reach of taps, the focus and assistive technology). An overlay that comes up after it (an
  * alert) lies over it and takes taps, keys and the back key as it would without the indicator.
  *
  * Dismissing it resolves `onDidDismiss` once it has faded out and the views under it are usable again.
@@ -45,8 +45,12 @@ type Stage = 'built' | 'up' | 'leaving' | 'gone';
 export class LoadingIndicator implements OverlayElement {
   readonly element: HTMLElement;
   private stage: Stage = 'built';
-  /** The views this indicator made inert, to be given back as it goes. */
+  /** The views in the app's view as the indicator came up: they lie under it. */
+  private covered: Element[] = [];
+  /** Of those, the ones this indicator holds inert, to be given back as it goes. */
   private inerted: Element[] = [];
+  /** Where the focus was when the indicator took it. */
+  private focusedBefore: HTMLElement | null = null;
   private fadeTimer: ReturnType<typeof setTimeout> | undefined;
   private shown: Promise<void> | null = null;
   private settleShown = () => {};
@@ -81,24 +85,41 @@ export class LoadingIndicator implements OverlayElement {
     let z = FIRST_Z;
     for (const other of stacked(root)) z = Math.max(z, (Number.parseInt(other.style.zIndex, 10) || 0) + 1);
     el.style.zIndex = String(z);
-    for (const view of root.children) {
-      const holds = inertHolds.get(view) ?? 0;
-      if (holds === 0 && view.hasAttribute('inert')) continue;
-      inertHolds.set(view, holds + 1);
-      view.setAttribute('inert', '');
-      this.inerted.push(view);
-    }
+    this.covered = [...root.children];
     root.appendChild(el);
     // Laid out in its starting look first, so that the change to the shown one is faded.
     void el.offsetWidth;
     el.classList.add('tq-loading-up');
-    el.focus({ preventScroll: true });
+    document.addEventListener('ionBackButton', this.takeBackKey);
+    this.fadeTimer = setTimeout(() => {
+      this.hold();
+      this.settleShown();
+    }, LOADING_FADE_MS);
+    return this.shown;
+  }
+
+  /**
+   * Once faded in, the views under it are made inert, it takes the focus and holds the keys, as
+   * Ionic's overlays do. Until then the screens keep the focus and the keys, so that the view a
+   * quick request was made from goes on as without the indicator (one gone within the fade never
+   * moves the focus); taps are held from the start.
+   */
+  private hold(): void {
     window.addEventListener('keydown', this.stopKey, true);
     window.addEventListener('keyup', this.stopKey, true);
     window.addEventListener('keypress', this.stopKey, true);
-    document.addEventListener('ionBackButton', this.takeBackKey);
-    this.fadeTimer = setTimeout(() => this.settleShown(), LOADING_FADE_MS);
-    return this.shown;
+    for (const view of this.covered) {
+      const holds = inertHolds.get(view) ?? 0;
+      if (holds === 0 && view.hasAttribute('inert')) continue;
+      inertHolds.set(view, holds + 1);
+      this.inerted.push(view);
+    }
+    const focused = document.activeElement;
+    // The focus stays with an overlay that came over the indicator.
+    if (!this.isUnder(focused)) return;
+    if (focused instanceof HTMLElement && focused !== document.body) this.focusedBefore = focused;
+    this.element.focus({ preventScroll: true });
+    for (const view of this.inerted) view.setAttribute('inert', '');
   }
 
   /** Fades the indicator out; false when it was not up (never put up, or already going). */
@@ -139,6 +160,7 @@ export class LoadingIndicator implements OverlayElement {
     window.removeEventListener('keyup', this.stopKey, true);
     window.removeEventListener('keypress', this.stopKey, true);
     document.removeEventListener('ionBackButton', this.takeBackKey);
+    const hadFocus = this.element.contains(document.activeElement);
     this.element.remove();
     for (const view of this.inerted.splice(0)) {
       const holds = (inertHolds.get(view) ?? 1) - 1;
@@ -148,13 +170,16 @@ export class LoadingIndicator implements OverlayElement {
         view.removeAttribute('inert');
       }
     }
+    // The focus goes back to where the indicator took it from, if that is still in sight.
+    const back = this.focusedBefore;
+    if (hadFocus && back?.isConnected && !back.closest('[inert], .ion-page-hidden, [aria-hidden="true"]')) back.focus({ preventScroll: true });
     this.settleGone({ role });
   }
 
-  /** Whether an event's target lies under the indicator: the indicator itself, the views it made inert, or nowhere (the page). */
+  /** Whether an event's target lies under the indicator: the indicator itself, the views it covers, or nowhere (the page). */
   private isUnder(target: EventTarget | null): boolean {
     if (!(target instanceof Element) || target === document.body || target === document.documentElement) return true;
-    return this.element.contains(target) || this.inerted.some((view) => view.contains(target));
+    return this.element.contains(target) || this.covered.some((view) => view.contains(target));
   }
 
   /** Keys go to an overlay over the indicator, or to nothing. */

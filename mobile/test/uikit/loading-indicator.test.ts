@@ -98,6 +98,36 @@ describe('the loading indicator', () => {
     expect(gone).toBe(true);
   });
 
+  test('one gone within its fade-in never takes the focus, the keys nor the views', async () => {
+    const { root, $ } = appView();
+    const keys = keysHeard();
+    $('pressed').focus();
+    const indicator = new LoadingIndicator('Loading', root);
+    void indicator.present();
+    expect(press($('pressed'), 'Enter')).toBe(false);
+    // The view it was asked from moves the focus on while the indicator fades in (a quick request done).
+    $('field').focus();
+    await indicator.dismiss();
+    expect([document.activeElement, inert(root), keys.heard]).toEqual([$('field'), ['held'], ['pressed:Enter']]);
+    keys.stop();
+  });
+
+  test('the focus goes back to where it was as the indicator took it, if still in sight', async () => {
+    const { root, $ } = appView();
+    $('before').remove();
+    $('pressed').focus();
+    const first = new LoadingIndicator('Loading', root);
+    await first.present();
+    expect(document.activeElement).toBe(first.element);
+    await first.dismiss();
+    expect(document.activeElement).toBe($('pressed'));
+    const second = new LoadingIndicator('Loading', root);
+    await second.present();
+    $('pressed').remove();
+    await second.dismiss();
+    expect(document.activeElement).toBe(document.body);
+  });
+
   test('one coming up while another fades out keeps the screens inert until both have gone', async () => {
     const { root } = appView();
     const first = new LoadingIndicator('Loading', root);
@@ -129,7 +159,8 @@ describe('the loading indicator through Popup', () => {
     popup.showLoading();
     await settled();
     const [el] = indicators();
-    expect(document.activeElement).toBe(el);
+    // Once faded in.
+    await vi.waitFor(() => expect(document.activeElement).toBe(el));
     popup.hideLoading();
     await vi.waitFor(() => expect(document.activeElement).toBe($('pressed')));
     expect(indicators()).toHaveLength(0);
@@ -144,7 +175,7 @@ describe('the loading indicator through Popup', () => {
     run(popup);
     await settled();
     expect(indicators()).toHaveLength(count);
-    expect(inert(root).includes('ion-router-outlet')).toBe(count > 0);
+    if (count > 0) await vi.waitFor(() => expect(inert(root)).toContain('ion-router-outlet'));
     popup.hideLoading();
     popup.hideLoading();
     await vi.waitFor(() => expect([indicators().length, inert(root)]).toEqual([0, ['held']]));
