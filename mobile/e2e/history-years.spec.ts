@@ -154,7 +154,7 @@ test('three years of trips: the ruler reaches both ends, old days fill as it rea
   await restsOn(page, today);
   await expectMarks(today);
   // The windows asked for ahead go without the loading indicator, which would hold the ruler.
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('.tq-loading')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/history-years-today.png', animations: 'disabled' });
 
   // About two and a half years back, in one long drag: the day's cards come once its window is in.
@@ -171,7 +171,7 @@ test('three years of trips: the ruler reaches both ends, old days fill as it rea
   await expect.poll(() => cardTitles(page), { timeout: 10_000 }).toEqual(expect.arrayContaining(expected));
   await expectMarks(target);
   expect(requests.length).toBeGreaterThan(1);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('.tq-loading')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/history-years-old.png', animations: 'disabled' });
 
   // All the way: near the creation day, then past it; the ruler stops at the creation day.

@@ -4,6 +4,15 @@ import { openApp, type TestWindow } from './toastPage';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
+/** The names of the buttons and dialogs in the browser's accessibility tree. */
+async function shownToAssistiveTechnology(page: Page): Promise<{ buttons: string[]; dialogs: string[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[] };
+  await cdp.detach();
+  const named = (role: string) => nodes.filter((n) => !n.ignored && n.role?.value === role).map((n) => n.name?.value ?? '');
+  return { buttons: named('button'), dialogs: named('dialog') };
+}
+
 /** A control across the middle of the window that counts the taps reaching it. */
 async function addControl(page: Page, inApp: boolean): Promise<void> {
   await page.evaluate((inApp) => {
@@ -112,14 +121,70 @@ test('the loading indicator is one: two shows and one hide leave it hidden, a hi
     (window as unknown as TestWindow).__app.services.popup.showLoading();
     (window as unknown as TestWindow).__app.services.popup.showLoading();
   });
-  await expect(page.locator('ion-loading.tq-loading .loading-spinner')).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(1);
+  await expect(page.locator('.tq-loading .tq-loading-spinner')).toBeVisible();
+  await expect(page.locator('.tq-loading')).toHaveCount(1);
   await page.evaluate(() => (window as unknown as TestWindow).__app.services.popup.hideLoading());
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('.tq-loading')).toHaveCount(0);
   // Shown and hidden in one go: it never stays up.
   await page.evaluate(() => {
     (window as unknown as TestWindow).__app.services.popup.showLoading();
     (window as unknown as TestWindow).__app.services.popup.hideLoading();
   });
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('.tq-loading')).toHaveCount(0);
+});
+
+test('the loading indicator holds the screen: no tap or key reaches it, the focus and assistive technology are on the indicator, and the focus goes back to the pressed button', async ({ page, app }) => {
+  await openApp(app);
+  await addControl(page, true);
+  await page.evaluate(() => document.querySelector('#under')!.addEventListener('keydown', () => (window as unknown as TestWindow).__seen.push('key')));
+  await page.focus('#under');
+  const seen = () => page.evaluate(() => (window as unknown as TestWindow).__seen);
+  await page.evaluate(() => (window as unknown as TestWindow).__app.services.popup.showLoading());
+  const indicator = page.getByRole('dialog', { name: /Loading|加载/ });
+  await expect(indicator).toBeVisible();
+  // Once faded in it has the focus.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toMatch(/\btq-loading\b/);
+  await page.mouse.click(180, 380);
+  for (const key of ['Enter', ' ', 'Tab', 'Enter', 'Shift+Tab', 'Enter']) await page.keyboard.press(key);
+  expect(await seen()).toEqual([]);
+  // Assistive technology (the browser's own tree, which leaves inert views out) sees only the indicator.
+  expect(await shownToAssistiveTechnology(page)).toEqual({ buttons: [], dialogs: [expect.stringMatching(/Loading|加载/)] });
+
+  await page.evaluate(() => (window as unknown as TestWindow).__app.services.popup.hideLoading());
+  await expect(page.locator('.tq-loading')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('under');
+  // Enter on the button: its key and its click; then a tap.
+  await page.keyboard.press('Enter');
+  await page.mouse.click(180, 380);
+  expect(await seen()).toEqual(['key', 'under', 'under']);
+  expect((await shownToAssistiveTechnology(page)).buttons).toEqual(expect.arrayContaining(['under', 'Menu']));
+});
+
+test('an alert raised while the loading indicator is up lies over it and closes on a tap; the indicator still holds the screen after', async ({ page, app }) => {
+  await openApp(app);
+  await addControl(page, true);
+  await page.evaluate(() => {
+    const { popup } = (window as unknown as TestWindow).__app.services;
+    popup.showLoading();
+    popup.alert('Request data error', '', () => (window as unknown as TestWindow).__seen.push('closed'));
+  });
+  const alert = page.locator('ion-alert.tq-tap-close');
+  await expect(alert.locator('.alert-wrapper')).toBeVisible();
+  await expect(page.locator('.tq-loading .tq-loading-spinner')).toBeVisible();
+  // What lies at the alert's middle is the alert: it is over the indicator.
+  const onTop = await alert.locator('.alert-message').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+  });
+  expect(onTop).toBe(true);
+  await expect(page.getByRole('alert', { name: /NOTICE|注意/ })).toBeVisible();
+  await alert.locator('.alert-message').click();
+  await expect(alert).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as TestWindow).__seen)).toEqual(['closed']);
+  await page.mouse.click(180, 380);
+  expect(await page.evaluate(() => (window as unknown as TestWindow).__seen)).toEqual(['closed']);
+  await page.evaluate(() => (window as unknown as TestWindow).__app.services.popup.hideLoading());
+  await expect(page.locator('.tq-loading')).toHaveCount(0);
+  await page.mouse.click(180, 380);
+  expect(await page.evaluate(() => (window as unknown as TestWindow).__seen)).toEqual(['closed', 'under']);
 });

@@ -33,7 +33,7 @@ export async function openApp(app: RiderApp): Promise<void> {
         location.pathname.startsWith('/home') &&
         popup.backdropHoldCount === 0 &&
         !popup.isLoadingShown &&
-        !document.querySelector('.launch-overlay, ion-alert, ion-loading, ion-modal')
+        !document.querySelector('.launch-overlay, ion-alert, .tq-loading, ion-modal')
       );
     },
     undefined,
@@ -43,7 +43,7 @@ export async function openApp(app: RiderApp): Promise<void> {
       path: location.pathname,
       holds: (window as unknown as TestWindow).__app?.services?.popup?.backdropHoldCount,
       loading: (window as unknown as TestWindow).__app?.services?.popup?.isLoadingShown,
-      overlays: [...document.querySelectorAll('.launch-overlay, ion-alert, ion-loading, ion-modal')].map((el) => el.outerHTML.slice(0, 300)),
+      overlays: [...document.querySelectorAll('.launch-overlay, ion-alert, .tq-loading, ion-modal')].map((el) => el.outerHTML.slice(0, 300)),
     }));
     throw new Error(`the app did not settle: ${JSON.stringify(state)}`, { cause: e });
   });

@@ -59,9 +59,12 @@ async function main(): Promise<void> {
   // What a previous run left for the backend goes at the start's first idle moment (2 s at the
   // latest), off the launch's path; a trip or a login's claim loads the outbox sooner. The full
   // edition's history shows the trips the phone holds, so there it opens with the start, ready
-  // long before the history can be opened.
-  if (isFullEdition()) void services.tripOutbox.open();
-  else whenIdle(() => void services.tripOutbox.open(), 2000);
+  // long before the history can be opened; its side menu and split pane, which the home shell
+  // waits for, load with the start too.
+  if (isFullEdition()) {
+    void services.tripOutbox.open();
+    void loadMenuElements();
+  } else whenIdle(() => void services.tripOutbox.open(), 2000);
   // Once the dashboard is idle: the lazy screens and parts and their texts, the side menu, the trip
   // recorder, and the track queue a previous run left.
   prefetchScreensWhenIdle(router, whenIdle, [

@@ -228,7 +228,7 @@ test('the history shows all of the rider\'s trips, or only the chosen scooter\'s
   const body = (await (await reply).json()) as { message: { records: { device_id: string }[] } };
   expect(body.message.records.map((r) => r.device_id)).toEqual([EMULATOR_ID]);
   await expect.poll(trips).toBe(1);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('.tq-loading')).toHaveCount(0);
   await shot(page, 'history-one-scooter');
 
   // The totals follow the choice.

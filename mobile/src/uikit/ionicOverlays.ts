@@ -1,16 +1,15 @@
-import { loadingController } from '@ionic/core/components';
-import { loadStartElements } from './startElements';
 import { markRaw, reactive, type Component } from 'vue';
 import type { DialogOptions, PopupOverlays } from './Popup';
+import { LOADING_CLASS, LoadingIndicator } from './loadingIndicator';
 import './popup.css';
 
-const OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover, ion-picker-legacy';
+const OVERLAYS = `ion-alert, .${LOADING_CLASS}, ion-modal, ion-action-sheet, ion-popover, ion-picker-legacy`;
 
 /**
  * Ionic hides the screens from assistive technology while an overlay is up, and shows them again
  * only when the overlay that goes is the last one up. When two overlapped in their animations (a
- * loading indicator going as the next one comes), the screens stayed hidden for good; so after each
- * overlay has gone, they are shown again when none is left.
+ * dialog going as the next one comes), the screens stayed hidden for good; so after each overlay
+ * has gone, they are shown again when none is left (the loading indicator is one of them).
  *
  * An overlay takes the focus while it is up; when the last one has gone and the focus was left
  * nowhere, it goes back to where it was before the first of them was asked for (the button that
@@ -44,7 +43,10 @@ const dialogs = () => import('./ionicDialog');
 /** Loads what the overlays load on first use (alert, dialog), so that none of them waits on the network then. */
 export const prefetchOverlays = () => Promise.all([alerts(), dialogs()]);
 
-/** Popup's overlays built with Ionic: alerts, a modal holding the custom dialog, the loading indicator. */
+/** The app's view, where Ionic puts its overlays. */
+const appView = () => document.querySelector<HTMLElement>('ion-app') ?? document.body;
+
+/** Popup's overlays: alerts and a modal holding the custom dialog built with Ionic, and the app's own loading indicator. */
 export function ionicOverlays(): PopupOverlays {
   return {
     alert: (options) => alerts().then(({ createAlert }) => createAlert(options)).then(restoreScreensWhenClear()),
@@ -52,11 +54,8 @@ export function ionicOverlays(): PopupOverlays {
       dialogs()
         .then(({ createDialog }) => createDialog(dialogProps(options), options.cssClass, options.label))
         .then(restoreScreensWhenClear()),
-    loading: (label) =>
-      loadStartElements()
-        .then(() => loadingController.create({ spinner: 'crescent', cssClass: 'tq-loading', htmlAttributes: { 'aria-label': label } }))
-        .then(restoreScreensWhenClear()),
-    backdropRoot: () => document.querySelector<HTMLElement>('ion-app') ?? document.body,
+    loading: (label) => Promise.resolve(new LoadingIndicator(label, appView())).then(restoreScreensWhenClear()),
+    backdropRoot: appView,
   };
 }
 

@@ -1,14 +1,13 @@
 import { defineComponent, h, readonly, ref } from 'vue';
 import { isFullEdition } from '../core/edition';
 
-let loading: Promise<unknown> | null = null;
 let menuLoading: Promise<unknown> | null = null;
 const menuDefined = ref(false);
 
 /**
  * Defines the side menu's elements (ionicMenu.ts). The basic edition's menu lies hidden over the
  * screens until the rider opens it, so it is loaded then, or ahead once the dashboard is idle; the
- * full edition's may stand beside the screens at once, so it comes with the start's elements.
+ * full edition's may stand beside the screens at once, so it is loaded with the start.
  */
 export function loadMenuElements(): Promise<unknown> {
   menuLoading ??= import('./ionicMenu').then(() => {
@@ -21,18 +20,9 @@ export function loadMenuElements(): Promise<unknown> {
 export const menuElementsDefined = readonly(menuDefined);
 
 /**
- * Defines Ionic's loading indicator (ionicStart.ts), and in the full edition the side menu. The
- * first loading indicator (the launch's request for the initial settings) waits for it; the launch
- * screen paints without it.
- */
-export function loadStartElements(): Promise<unknown> {
-  loading ??= Promise.all([import('./ionicStart'), isFullEdition() ? loadMenuElements() : null]);
-  return loading;
-}
-
-/**
  * What the home shell's route waits for: the full edition's menu and split pane, which stand beside
- * the screens at once. The basic edition's shell needs none; its menu comes when opened.
+ * the screens at once. The basic edition's shell needs none; its menu comes when opened. The home
+ * shell's header bar is the app's own (tqHeaderBar.vue), in the entry.
  */
 export function loadShellElements(): Promise<unknown> {
   return isFullEdition() ? loadMenuElements() : Promise.resolve();
@@ -40,8 +30,8 @@ export function loadShellElements(): Promise<unknown> {
 
 /**
  * One of those elements as a view component: its attributes and listeners go to the element, its
- * slot inside it. Its view is shown only once the element is defined (loadStartElements,
- * loadMenuElements), so the element is never shown undefined.
+ * slot inside it. Its view is shown only once the element is defined (loadMenuElements), so the
+ * element is never shown undefined.
  */
 export function startElement(tag: 'ion-menu') {
   return defineComponent({ name: tag, setup: (_, { slots }) => () => h(tag, null, slots.default?.()) });

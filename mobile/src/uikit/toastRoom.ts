@@ -6,7 +6,7 @@ import type { Box } from './toastPlace';
 /** The pages shown: the innermost page of each router outlet that is not hidden. */
 const SHOWN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 /** Open dialogs and the loading indicator, which a toast may lie over. */
-const OVERLAYS = 'ion-alert, ion-modal, ion-loading, ion-popover';
+const OVERLAYS = 'ion-alert, ion-modal, .tq-loading, ion-popover';
 /** What takes taps or shows a figure without text. */
 const CONTROLS = 'button, a[href], input, textarea, select, canvas, img, svg, [role=button], [role=switch], [role=radio], [role=tab], ion-toggle';
 

@@ -8,6 +8,7 @@ import {
 } from '@ionic/core/dist/collection/utils/hardware-back-button.js';
 import { BACK_KEY_PRIORITY } from '../../src/app/startup';
 import { capacitorChrome } from '../../src/platform/chrome';
+import { LoadingIndicator } from '../../src/uikit/loadingIndicator';
 
 let ran: string[] = [];
 const removers: (() => void)[] = [];
@@ -27,4 +28,31 @@ test.each([
   document.dispatchEvent(new Event('backbutton'));
   await Promise.resolve();
   expect(ran).toEqual([answered]);
+});
+
+test('back key: with the loading indicator up it closes nothing, unless a dialog over the indicator closes on it', async () => {
+  document.body.innerHTML = '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>';
+  const root = document.querySelector<HTMLElement>('ion-app')!;
+  const indicator = new LoadingIndicator('Loading', root);
+  await indicator.present();
+  for (const [name, priority] of [['menu', MENU_BACK_BUTTON_PRIORITY], ['overlay', OVERLAY_BACK_BUTTON_PRIORITY]] as const)
+    removers.push(useBackButton(priority, () => void ran.push(name)).unregister);
+  const answer = async () => {
+    ran = [];
+    document.dispatchEvent(new Event('backbutton'));
+    await Promise.resolve();
+    return ran;
+  };
+  expect(await answer()).toEqual([]);
+  // An overlay raised over the indicator (one of Ionic's that this test leaves undefined): one closed
+  // by a tap beside it is closed by the key too; Ionic's overlay handler does that.
+  const alert = Object.assign(document.createElement('ion-picker-legacy'), { backdropDismiss: false });
+  root.appendChild(alert);
+  expect(await answer()).toEqual([]);
+  alert.backdropDismiss = true;
+  expect(await answer()).toEqual(['overlay']);
+  alert.remove();
+  indicator.remove();
+  expect(await answer()).toEqual(['overlay']);
+  document.body.innerHTML = '';
 });
