@@ -19,6 +19,7 @@ export interface StartupDeps {
 /**
  * Above the screen framework's go-back action (0), so the key never navigates back, and below its
  * side menu (99) and open dialogs (100), which the key still closes: only the highest handler runs.
+ * While the loading indicator is up it takes the key above them all (uikit/loadingIndicator.ts).
  */
 export const BACK_KEY_PRIORITY = 10;
 
