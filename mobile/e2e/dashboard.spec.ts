@@ -70,9 +70,14 @@ async function swipeRight(page: Page): Promise<void> {
 test('side menu: entries open their screens as roots; "Ble test" appears once unlocked', async ({ page, app }) => {
   await app.launch();
   const menu = page.locator('ion-menu');
-  // A swipe to the right over the content opens it, as the menu button does.
-  await swipeRight(page);
-  await expect(menu).toHaveClass(/show-menu/);
+  // A swipe to the right over the content opens it, as the menu button does. The basic edition's
+  // menu loads once the dashboard is idle (a tap on the menu button loads it at once); a swipe
+  // before it has set up its gesture finds nothing to open.
+  await expect(menu).toHaveClass(/menu-enabled/, { timeout: 10_000 });
+  await expect(async () => {
+    await swipeRight(page);
+    await expect(menu).toHaveClass(/show-menu/, { timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
   await expect.poll(() => menu.locator('.menu-inner').evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
   await page.mouse.click(370, 400); // the dimmed content beside it closes it
   await expect(menu).not.toHaveClass(/show-menu/);
