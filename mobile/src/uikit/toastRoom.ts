@@ -1,12 +1,13 @@
 // What the window shows that a toast placed clear of it must leave in sight, measured in the page:
 // the full edition's (its first toast rests clear), loaded with its start; the basic edition's
 // toasts rest in the middle and never measure.
+import { LOADING_CLASS } from './loadingIndicator';
 import type { Box } from './toastPlace';
 
 /** The pages shown: the innermost page of each router outlet that is not hidden. */
 const SHOWN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 /** Open dialogs and the loading indicator, which a toast may lie over. */
-const OVERLAYS = 'ion-alert, ion-modal, .tq-loading, ion-popover';
+const OVERLAYS = `ion-alert, ion-modal, .${LOADING_CLASS}, ion-popover`;
 /** What takes taps or shows a figure without text. */
 const CONTROLS = 'button, a[href], input, textarea, select, canvas, img, svg, [role=button], [role=switch], [role=radio], [role=tab], ion-toggle';
 
